@@ -27,7 +27,7 @@ let passed = 0;
 let failed = 0;
 const count = (ok) => (ok ? passed++ : failed++);
 
-count(run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) && run('npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']));
+count(run('npm', ['run', '--silent', 'typecheck']));
 count(run('npx', ['eslint', '.', '--max-warnings=0']));
 
 const vitestReport = join(reports, 'vitest.json');
