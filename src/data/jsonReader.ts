@@ -177,10 +177,13 @@ export function readJson(text: string): JsonValue {
     return key;
   };
 
-  const open = (container: Container, array: boolean): void => {
+  const checkDepth = (): void => {
     if (stack.length >= MAX_JSON_DEPTH) {
       throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${at}`);
     }
+  };
+
+  const open = (container: Container, array: boolean): void => {
     stack.push(container);
     isArray.push(array);
     keys.push('');
@@ -194,6 +197,7 @@ export function readJson(text: string): JsonValue {
     if (c === 34) {
       value = readString();
     } else if (c === 123) {
+      checkDepth();
       at++;
       skipSpace();
       const object: Record<string, JsonValue> = {};
@@ -206,6 +210,7 @@ export function readJson(text: string): JsonValue {
         continue;
       }
     } else if (c === 91) {
+      checkDepth();
       at++;
       skipSpace();
       const array: JsonValue[] = [];

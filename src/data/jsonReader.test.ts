@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_INTEGER_DIGITS, MAX_JSON_DEPTH, readJson } from './jsonReader';
+
+describe('readJson', () => {
+  it.each([
+    ['45', 45n],
+    ['45.0', 45],
+    ['-0', 0n],
+    ['-0.0', -0],
+    ['4.5e1', 45],
+    ['45E-1', 4.5],
+    ['9007199254740993', 9007199254740993n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['1e400', Infinity],
+  ])('tells integers from reals: %s', (text, value) => {
+    expect(readJson(text)).toBe(value);
+  });
+
+  it('reads every kind of value in place', () => {
+    expect(readJson(' {"a" : [1, 2.5, "x", true, false, null, {}, []], "b": {"c": -7}} ')).toEqual({
+      a: [1n, 2.5, 'x', true, false, null, {}, []],
+      b: { c: -7n },
+    });
+  });
+
+  it.each([
+    ['"a\\"b\\\\c\\/d"', 'a"b\\c/d'],
+    ['"\\b\\f\\n\\r\\t"', '\b\f\n\r\t'],
+    ['"\\u00e9\\u00C9 \\ud83c\\udf31"', 'éÉ 🌱'],
+    ['"plain 🌱 text"', 'plain 🌱 text'],
+  ])('decodes the escapes of %s', (text, value) => {
+    expect(readJson(text)).toBe(value);
+  });
+
+  it('keeps a "__proto__" member as data, without touching the prototype', () => {
+    const value = readJson('{"__proto__": {"polluted": true}, "a": 1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('lets a repeated key keep its last value', () => {
+    expect(readJson('{"a": 1, "a": 2}')).toEqual({ a: 2n });
+  });
+
+  it.each([
+    '', ' ', '{', '[1,]', '{"a":1,}', '{"a" 1}', '{a:1}', "{'a':1}", '[1 2]', '01', '-', '1.', '.5', '1e', '+1', '0x10',
+    'NaN', 'Infinity', '-Infinity', 'tru', 'nul', 'True', '"abc', '"a\u0001b"', '"\\x41"', '"\\u12G4"', '[] []', '{}x',
+    '\u00a0{}', '<html>',
+  ])('refuses %j with a SyntaxError', (text) => {
+    expect(() => readJson(text)).toThrow(SyntaxError);
+  });
+
+  it('says where the text went wrong', () => {
+    expect(() => readJson('{"a": tru}')).toThrow('Unexpected character "}" at position 9 of the JSON text');
+    expect(() => readJson('[1, 2')).toThrow('Unexpected end of JSON input');
+  });
+
+  it('reads nesting as deep as allowed without recursion, and refuses deeper', () => {
+    const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+    expect(() => readJson(deep(MAX_JSON_DEPTH))).not.toThrow();
+    expect(() => readJson(deep(MAX_JSON_DEPTH + 1))).toThrow(/nested deeper/);
+    expect(() => readJson('['.repeat(5_000_000))).toThrow(/nested deeper/);
+  });
+
+  it('refuses integers too long to convert in reasonable time, but not reals', () => {
+    expect(readJson('7'.repeat(MAX_INTEGER_DIGITS))).toBe(BigInt('7'.repeat(MAX_INTEGER_DIGITS)));
+    expect(() => readJson('7'.repeat(MAX_INTEGER_DIGITS + 1))).toThrow(/too long/);
+    expect(readJson(`${'7'.repeat(100_000)}.5`)).toBe(Infinity);
+  });
+});
