@@ -1,0 +1,124 @@
+import { atom, type Getter, type Setter } from 'jotai';
+import { apiClientCell, type MoistureApiClient } from './client';
+import type { MoistureReading } from './reading';
+
+/** What the store holds: loading, the readings of the last load, or a failure (with earlier readings or none). */
+export type ReadingsState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'data'; readonly readings: readonly MoistureReading[] }
+  | { readonly kind: 'error'; readonly error: unknown; readonly earlierReadings: readonly MoistureReading[] | undefined };
+
+export const LOADING: ReadingsState = Object.freeze({ kind: 'loading' });
+
+export function dataState(readings: readonly MoistureReading[]): ReadingsState {
+  return { kind: 'data', readings };
+}
+
+export function errorState(error: unknown, earlierReadings?: readonly MoistureReading[]): ReadingsState {
+  return { kind: 'error', error, earlierReadings };
+}
+
+/** The readings a state carries: those of Data, or those an Error kept; none otherwise. */
+export function readingsOrNone(state: ReadingsState): readonly MoistureReading[] | undefined {
+  switch (state.kind) {
+    case 'loading':
+      return undefined;
+    case 'data':
+      return state.readings;
+    case 'error':
+      return state.earlierReadings;
+  }
+}
+
+export function hasReadings(state: ReadingsState): boolean {
+  return readingsOrNone(state) !== undefined;
+}
+
+/** The store refreshes on this fixed period; no setting changes it. */
+export const REFRESH_PERIOD_MS = 10_000;
+
+/**
+ * One life of the store, from its first watcher to its last. Each load has a
+ * number; a load's result counts only when no load that began after it has
+ * already completed, so a slow old answer cannot overwrite a newer one.
+ */
+class ReadingsSession {
+  #disposed = false;
+  #loadsStarted = 0;
+  #newestCompleted = 0;
+  readonly #timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly client: MoistureApiClient,
+    private readonly get: Getter,
+    private readonly set: Setter,
+  ) {
+    this.set(stateCell, LOADING);
+    void this.load();
+    this.#timer = setInterval(() => void this.load(), REFRESH_PERIOD_MS);
+  }
+
+  async load(): Promise<void> {
+    const number = ++this.#loadsStarted;
+    let outcome: ReadingsState | ((current: ReadingsState) => ReadingsState);
+    try {
+      outcome = dataState(await this.client.fetchLatest());
+    } catch (error) {
+      // Judge by the state at completion, so earlier readings survive any run of failures.
+      outcome = (current) => errorState(error, readingsOrNone(current));
+    }
+    if (this.#disposed || number < this.#newestCompleted) return;
+    this.#newestCompleted = number;
+    this.set(stateCell, typeof outcome === 'function' ? outcome(this.get(stateCell)) : outcome);
+  }
+
+  async refresh(): Promise<void> {
+    if (this.#disposed) return;
+    this.set(stateCell, LOADING);
+    await this.load();
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    clearInterval(this.#timer);
+  }
+}
+
+const stateCell = atom<ReadingsState>(LOADING);
+const sessionCell = atom<ReadingsSession | null>(null);
+
+/** Starts a session when the readings get their first watcher and ends it when the last one leaves. */
+const lifecycleCell = atom(null, (get, set, command: 'start' | 'stop') => {
+  get(sessionCell)?.dispose();
+  set(sessionCell, command === 'start' ? new ReadingsSession(get(apiClientCell), get, set) : null);
+});
+lifecycleCell.onMount = (command) => {
+  command('start');
+  return () => {
+    command('stop');
+  };
+};
+
+/** The readings store's state. Watching it keeps the periodic refresh running. */
+export const readingsCell = atom((get) => {
+  get(lifecycleCell);
+  return get(stateCell);
+});
+
+/** Sets Loading (dropping any readings held) and loads again; resolves when that load is done. */
+export const refresh = atom(null, (get) => get(sessionCell)?.refresh() ?? Promise.resolve());
+
+const NO_READINGS: readonly MoistureReading[] = Object.freeze([]);
+
+/** The readings in the service's order: the very list of the state, or an empty one. */
+export const deviceListCell = atom((get) => readingsOrNone(get(readingsCell)) ?? NO_READINGS);
+
+/** A position in the device list (not a device identity); survives refreshes and new stores. */
+export const selectedDeviceIndexCell = atom(0);
+
+/** The reading at the selected position, the first one when the list is shorter, none when it is empty. */
+export const selectedDeviceCell = atom((get): MoistureReading | undefined => {
+  const devices = get(deviceListCell);
+  const index = get(selectedDeviceIndexCell);
+  return index >= 0 && index < devices.length ? devices[index] : devices[0];
+});
