@@ -1,0 +1,148 @@
+// `npm start`: the app with a real moisture service behind it. Runs the
+// reference service on 127.0.0.1:8787 and the Vite dev server, which forwards
+// the app's /api there, and stops both together: on Ctrl-C, or as soon as
+// either of them ends.
+//
+// Each child runs in its own process group (npx starts further processes
+// below it), so stopping signals the whole group and nothing is left behind.
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+
+const SERVICE_HOST = '127.0.0.1';
+const SERVICE_PORT = 8787;
+const SERVICE_URL = `http://${SERVICE_HOST}:${SERVICE_PORT}`;
+/** How long the children get to shut down before they are killed. */
+const STOP_GRACE_MS = 5000;
+const GROUP_POLL_MS = 50;
+const isWindows = process.platform === 'win32';
+
+/** Resolves to null when the port can be listened on, else to the error code. */
+function probePort(host, port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code ?? String(error)));
+    probe.listen(port, host, () => probe.close(() => resolve(null)));
+  });
+}
+
+const problem = await probePort(SERVICE_HOST, SERVICE_PORT);
+if (problem === 'EADDRINUSE') {
+  console.error(
+    `Port ${SERVICE_PORT} on ${SERVICE_HOST} is already in use, so the moisture service cannot start.\n` +
+      `Something else is listening there (perhaps another "npm start" or "npm run service"): stop it and try again.`,
+  );
+  process.exit(1);
+} else if (problem !== null) {
+  console.error(`Cannot listen on ${SERVICE_HOST}:${SERVICE_PORT} for the moisture service (${problem}).`);
+  process.exit(1);
+}
+
+const proxyTarget = process.env.MOISTURE_PROXY_TARGET || SERVICE_URL;
+const children = [];
+let stopping = false;
+let exitCode = 0;
+const ready = { service: null, app: null };
+
+function start(label, title, args, env, onLine) {
+  const child = spawn('npx', args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: !isWindows,
+    shell: isWindows,
+    env: { ...process.env, ...env },
+  });
+  const entry = { label, child, exited: false };
+  children.push(entry);
+  for (const [stream, out] of [
+    [child.stdout, process.stdout],
+    [child.stderr, process.stderr],
+  ]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      out.write(`[${label}] ${line}\n`);
+      onLine(stripColours(line));
+    });
+  }
+  child.on('error', (error) => {
+    console.error(`[${label}] could not be started: ${error.message}`);
+    entry.exited = true;
+    void stop(1);
+  });
+  child.on('exit', (code, signal) => {
+    entry.exited = true;
+    if (!stopping) {
+      console.error(`\n${title} stopped (${signal ?? `exit code ${code}`}), so everything stops.`);
+      void stop(code === 0 ? 1 : (code ?? 1));
+    }
+  });
+  return entry;
+}
+
+function stripColours(text) {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/\u001b\[[0-9;]*m/g, '');
+}
+
+function announceWhenReady() {
+  if (ready.service === null || ready.app === null || stopping) return;
+  console.log(`\nVerdanta is running at ${ready.app}`);
+  console.log(`  moisture service: ${ready.service}`);
+  if (proxyTarget !== SERVICE_URL) console.log(`  the app's /api goes to ${proxyTarget} (MOISTURE_PROXY_TARGET)`);
+  console.log('Press Ctrl-C to stop.\n');
+}
+
+function signalGroup(entry, signal) {
+  const pid = entry.child.pid;
+  if (pid === undefined) return false;
+  try {
+    if (isWindows) {
+      if (entry.exited) return false;
+      spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore' });
+      return false;
+    }
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false; // the group is gone
+  }
+}
+
+const groupAlive = (entry) => signalGroup(entry, 0);
+
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  exitCode = code;
+  for (const entry of children) signalGroup(entry, 'SIGTERM');
+  const deadline = Date.now() + STOP_GRACE_MS;
+  while (children.some(groupAlive) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+  for (const entry of children) signalGroup(entry, 'SIGKILL');
+  process.exit(exitCode);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    void stop(0);
+  });
+}
+// Last resort should this script fail: take the children down with it.
+process.on('exit', () => {
+  for (const entry of children) signalGroup(entry, 'SIGKILL');
+});
+
+start('service', 'The moisture service', ['tsx', 'service/main.ts', '--port', String(SERVICE_PORT), '--host', SERVICE_HOST], {}, (line) => {
+  const match = /listening on (http\S+)/.exec(line);
+  if (match && ready.service === null) {
+    ready.service = match[1];
+    announceWhenReady();
+  }
+});
+
+start('app', "The app's dev server", ['vite'], { MOISTURE_PROXY_TARGET: proxyTarget }, (line) => {
+  const match = /Local:\s+(http\S+)/.exec(line);
+  if (match && ready.app === null) {
+    ready.app = match[1];
+    announceWhenReady();
+  }
+});
