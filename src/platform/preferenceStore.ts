@@ -5,34 +5,35 @@ export interface PreferenceStore {
   set(key: string, value: string): Promise<void>;
 }
 
-type PreferencesPlugin = (typeof import('@capacitor/preferences'))['Preferences'];
+type PreferencesModule = typeof import('@capacitor/preferences');
 
-let plugin: Promise<PreferencesPlugin> | undefined;
+let pluginModule: Promise<PreferencesModule> | undefined;
 
 /**
  * Loads the plugin on first use, so importing this module registers nothing
  * and touches no storage. A failed load is forgotten, so a later call tries again.
+ *
+ * The promise holds the module, never the plugin itself: a plugin is a proxy
+ * that answers every property, `then` included, so a promise resolved with it
+ * would wait forever on a `then` that is not there.
  */
-function openPreferences(): Promise<PreferencesPlugin> {
-  plugin ??= import('@capacitor/preferences').then(
-    (module) => module.Preferences,
-    (error: unknown) => {
-      plugin = undefined;
-      throw error;
-    },
-  );
-  return plugin;
+function loadPreferencesModule(): Promise<PreferencesModule> {
+  pluginModule ??= import('@capacitor/preferences').catch((error: unknown) => {
+    pluginModule = undefined;
+    throw error;
+  });
+  return pluginModule;
 }
 
 /** Native preferences on a device; local storage in a browser. */
 export const devicePreferenceStore: PreferenceStore = {
   async get(key) {
-    const preferences = await openPreferences();
-    const { value } = await preferences.get({ key });
+    const { Preferences } = await loadPreferencesModule();
+    const { value } = await Preferences.get({ key });
     return value;
   },
   async set(key, value) {
-    const preferences = await openPreferences();
-    await preferences.set({ key, value });
+    const { Preferences } = await loadPreferencesModule();
+    await Preferences.set({ key, value });
   },
 };
