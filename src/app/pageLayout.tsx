@@ -1,0 +1,158 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+
+/*
+ * Layout decisions shared by every screen. They are pure functions of the
+ * window size so that a screen can decide its layout at each render, without
+ * keeping any state of its own.
+ */
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type ScreenClass = 'phone' | 'tabletPortrait' | 'tabletLandscape';
+
+const TABLET_SHORTEST_SIDE = 720;
+
+/** A tablet has a shorter side of at least 720 logical pixels. */
+export function isTablet(size: WindowSize): boolean {
+  return Math.min(size.width, size.height) >= TABLET_SHORTEST_SIDE;
+}
+
+/** Wider than high; a square window is not landscape. */
+export function isLandscape(size: WindowSize): boolean {
+  return size.width > size.height;
+}
+
+export function screenClassOf(size: WindowSize): ScreenClass {
+  if (!isTablet(size)) return 'phone';
+  return isLandscape(size) ? 'tabletLandscape' : 'tabletPortrait';
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  window.addEventListener('orientationchange', onChange);
+  return () => {
+    window.removeEventListener('resize', onChange);
+    window.removeEventListener('orientationchange', onChange);
+  };
+}
+
+// A string snapshot keeps React from seeing a new value at every read.
+const readWindowSize = (): string => `${window.innerWidth}x${window.innerHeight}`;
+
+/** The window size, re-rendering the caller when it changes. */
+export function useWindowSize(): WindowSize {
+  const snapshot = useSyncExternalStore(subscribeToResize, readWindowSize, readWindowSize);
+  const [width = 0, height = 0] = snapshot.split('x').map(Number);
+  return { width, height };
+}
+
+/** The screen class for the current window size. */
+export function useScreenClass(): ScreenClass {
+  return screenClassOf(useWindowSize());
+}
+
+export function pageTitleSize(screen: ScreenClass): number {
+  return screen === 'phone' ? 28 : 32;
+}
+
+export function pageSubtitleSize(screen: ScreenClass): number {
+  return screen === 'phone' ? 14 : 15;
+}
+
+export function pageHorizontalPadding(screen: ScreenClass): number {
+  switch (screen) {
+    case 'phone':
+      return 20;
+    case 'tabletPortrait':
+      return 28;
+    case 'tabletLandscape':
+      return 32;
+  }
+}
+
+/** The shadow under cards, as a CSS `box-shadow`. */
+export function cardShadow(isDark: boolean): string {
+  return isDark
+    ? '0 8px 24px rgba(0, 0, 0, 0.3)'
+    : '0 8px 24px rgba(30, 136, 229, 0.06), 0 2px 8px rgba(0, 0, 0, 0.03)';
+}
+
+/** A colour that depends on the theme: pick one with `pick`. */
+export interface ColourPair {
+  readonly dark: string;
+  readonly light: string;
+}
+
+export function pick(pair: ColourPair, isDark: boolean): string {
+  return isDark ? pair.dark : pair.light;
+}
+
+/** Colours that screens use directly, by role. */
+export const colourRoles = {
+  primaryText: { dark: '#F0F6FC', light: '#1A1D26' },
+  secondaryText: { dark: '#8B949E', light: '#6B7280' },
+  /** Tertiary text and muted icons. */
+  tertiaryText: { dark: '#6E7681', light: '#9CA3AF' },
+  cardSurface: { dark: '#1C2333', light: '#FFFFFF' },
+  innerPanel: { dark: '#161B22', light: '#F8FAFE' },
+  /** Dividers and the gauge's track. */
+  divider: { dark: '#21262D', light: '#E8ECF2' },
+} as const satisfies Record<string, ColourPair>;
+
+/** Colours that carry a meaning, the same in both themes. */
+export const meaningColours = {
+  accent: '#1E88E5',
+  /** Safe plants and online devices. */
+  safe: '#4CAF50',
+  dry: '#FF9800',
+  wet: '#2196F3',
+  moisture: '#00BCD4',
+  offline: '#9E9E9E',
+  error: '#EF5350',
+} as const;
+
+/** Whether the active theme is the dark one. */
+export function useIsDark(): boolean {
+  return useTheme().palette.mode === 'dark';
+}
+
+export const BATIK_PATTERN_URL = `${import.meta.env.BASE_URL}assets/images/batik_paser.png`;
+/** The tile's size in logical pixels; the image is drawn at twice that. */
+const BATIK_TILE_SIZE = 256;
+
+interface PatternedBackgroundProps {
+  /** Opacity of the pattern in the dark theme, 0 to 1. */
+  readonly darkOpacity: number;
+  /** Opacity of the pattern in the light theme, 0 to 1. */
+  readonly lightOpacity: number;
+  readonly children?: ReactNode;
+}
+
+/** The batik pattern tiled behind a page's content. */
+export function PatternedBackground({ darkOpacity, lightOpacity, children }: PatternedBackgroundProps) {
+  const isDark = useIsDark();
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100%', isolation: 'isolate' }}>
+      <Box
+        aria-hidden
+        data-testid="patterned-background"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: -1,
+          pointerEvents: 'none',
+          backgroundImage: `url("${BATIK_PATTERN_URL}")`,
+          backgroundRepeat: 'repeat',
+          backgroundSize: `${BATIK_TILE_SIZE}px ${BATIK_TILE_SIZE}px`,
+          opacity: isDark ? darkOpacity : lightOpacity,
+        }}
+      />
+      {children}
+    </Box>
+  );
+}
