@@ -1,0 +1,109 @@
+import type { KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import { useText } from '../settings/CatalogueScope';
+import { DestinationIcon } from './DestinationIcon';
+import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
+import type { ShellTabIds } from './shellTabs';
+import { nextTabForKey } from './tabKeyboard';
+
+const ICON_SIZE = 26;
+const LABEL_SIZE = 12;
+/** Material's rail: 80 wide, with a 56 x 32 pill behind the selected icon. */
+const RAIL_WIDTH = 80;
+const INDICATOR = { width: 56, height: 32 } as const;
+
+interface NavigationRailProps {
+  readonly selectedTab: number;
+  readonly onSelect: (index: number) => void;
+  readonly badgeCount: number;
+  readonly ids: ShellTabIds;
+}
+
+/** A vertical strip of the four destinations, each with its icon over its label. */
+export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: NavigationRailProps) {
+  const text = useText();
+  const { appColours } = useTheme();
+  const { navigation } = appColours;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const next = nextTabForKey(event.key, selectedTab, NAVIGATION_DESTINATIONS.length, 'vertical');
+    if (next === null) return;
+    event.preventDefault();
+    onSelect(next);
+    document.getElementById(ids.tab(next))?.focus();
+  };
+
+  return (
+    <Box
+      component="nav"
+      sx={{
+        flexShrink: 0,
+        height: '100%',
+        boxSizing: 'content-box',
+        width: RAIL_WIDTH,
+        backgroundColor: navigation.background,
+        pl: 'env(safe-area-inset-left, 0px)',
+        pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <Box
+        role="tablist"
+        aria-orientation="vertical"
+        onKeyDown={onKeyDown}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}
+      >
+        {NAVIGATION_DESTINATIONS.map((destination, index) => {
+          const selected = index === selectedTab;
+          const label = text(destination.labelKey);
+          const colour = selected ? navigation.railSelected : navigation.unselected;
+          const badged = destination.badged && badgeCount > 0;
+          return (
+            <ButtonBase
+              key={destination.labelKey}
+              role="tab"
+              id={ids.tab(index)}
+              aria-label={label}
+              aria-selected={selected}
+              aria-controls={ids.panel(index)}
+              aria-describedby={badged ? ids.badge(index) : undefined}
+              tabIndex={selected ? 0 : -1}
+              focusRipple
+              onClick={() => {
+                onSelect(index);
+              }}
+              sx={{ width: RAIL_WIDTH, flexDirection: 'column', gap: '4px', py: '4px', color: colour, borderRadius: 2 }}
+            >
+              <Box
+                data-testid={selected ? 'rail-indicator' : undefined}
+                sx={{
+                  ...INDICATOR,
+                  borderRadius: INDICATOR.height / 2,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  backgroundColor: selected ? navigation.railIndicator : 'transparent',
+                }}
+              >
+                <DestinationIcon
+                  destination={destination}
+                  size={ICON_SIZE}
+                  badgeCount={badgeCount}
+                  badgeId={ids.badge(index)}
+                />
+              </Box>
+              <Box
+                component="span"
+                sx={{ fontSize: LABEL_SIZE, lineHeight: 1.33, fontWeight: selected ? 600 : 500, color: colour }}
+              >
+                {label}
+              </Box>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { useState } from 'react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notificationsCell, type AlertNotification } from '../data/notifications';
+import { renderInRoots, resizeWindow } from './appTestHarness';
+import { NavigationShell } from './NavigationShell';
+import { shellLayoutFor } from './shellLayout';
+
+// Stand-in pages with state of their own, to see whether a tab switch keeps it.
+function counterPage(name: string) {
+  return function CounterPage() {
+    const [count, setCount] = useState(0);
+    return (
+      <button
+        type="button"
+        onClick={() => {
+          setCount(count + 1);
+        }}
+      >
+        {`${name} ${count}`}
+      </button>
+    );
+  };
+}
+vi.mock('../screens/DashboardScreen', () => ({ DashboardScreen: counterPage('dashboard') }));
+vi.mock('../screens/MonitoringScreen', () => ({ MonitoringScreen: counterPage('monitoring') }));
+vi.mock('../screens/DevicesScreen', () => ({ DevicesScreen: counterPage('devices') }));
+vi.mock('../settings/SettingsScreen', () => ({ SettingsScreen: counterPage('settings') }));
+
+const unread = (count: number): AlertNotification[] =>
+  Array.from({ length: count }, (_, index) => ({ title: `t${index}`, body: 'b', unread: true }));
+
+const layoutShown = () => screen.getByTestId('navigation-shell').firstElementChild?.getAttribute('data-layout');
+const tab = (name: string) => screen.getByRole('tab', { name });
+
+beforeEach(() => {
+  resizeWindow(412, 915);
+});
+afterEach(cleanup);
+
+describe('layout by window size', () => {
+  it.each([
+    { size: [800, 400], layout: { kind: 'bottomBar', sizes: 'phone' }, why: 'a phone held sideways' },
+    { size: [412, 915], layout: { kind: 'bottomBar', sizes: 'phone' }, why: 'a phone held upright' },
+    { size: [1280, 800], layout: { kind: 'rail' }, why: 'a tablet held sideways' },
+    { size: [800, 1280], layout: { kind: 'bottomBar', sizes: 'tablet' }, why: 'a tablet held upright' },
+    { size: [720, 1000], layout: { kind: 'bottomBar', sizes: 'tablet' }, why: 'a shorter side of exactly 720 is a tablet' },
+    { size: [1000, 720], layout: { kind: 'rail' }, why: 'the same tablet sideways' },
+    { size: [719, 1000], layout: { kind: 'bottomBar', sizes: 'phone' }, why: 'a shorter side of 719 is a phone' },
+    { size: [1000, 1000], layout: { kind: 'bottomBar', sizes: 'tablet' }, why: 'a square window is not landscape' },
+  ])('$size.0 x $size.1: $why', ({ size: [width = 0, height = 0], layout }) => {
+    expect(shellLayoutFor({ width, height })).toEqual(layout);
+  });
+});
+
+describe('NavigationShell', () => {
+  it('switches pages by tab and keeps every page alive with its state', async () => {
+    await renderInRoots(<NavigationShell />);
+    expect(tab('Dashboard').getAttribute('aria-selected')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: 'dashboard 0' }));
+    fireEvent.click(tab('Devices'));
+    expect(tab('Devices').getAttribute('aria-selected')).toBe('true');
+    expect(tab('Dashboard').getAttribute('aria-selected')).toBe('false');
+    // Only the visible page is exposed and takes input.
+    expect(screen.getByRole('tabpanel').textContent).toBe('devices 0');
+    expect(screen.getByText('dashboard 1').closest('[role="tabpanel"]')?.hasAttribute('inert')).toBe(true);
+
+    fireEvent.click(tab('Dashboard'));
+    expect(screen.getByRole('tabpanel').textContent).toBe('dashboard 1');
+  });
+
+  it('moves between tabs with the arrow keys, wrapping at the ends', async () => {
+    await renderInRoots(<NavigationShell />);
+    fireEvent.keyDown(tab('Dashboard'), { key: 'ArrowLeft' });
+    expect(tab('Settings').getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(tab('Settings'));
+    fireEvent.keyDown(tab('Settings'), { key: 'ArrowRight' });
+    expect(tab('Dashboard').getAttribute('aria-selected')).toBe('true');
+    // Only the selected tab is in the tab order.
+    expect(screen.getAllByRole('tab').map((element) => element.tabIndex)).toEqual([0, -1, -1, -1]);
+  });
+
+  it('keeps the selected tab when a tablet turns across the threshold, both ways', async () => {
+    resizeWindow(1280, 800);
+    await renderInRoots(<NavigationShell />);
+    expect(layoutShown()).toBe('rail');
+    fireEvent.click(tab('Devices'));
+
+    act(() => {
+      resizeWindow(800, 1280);
+    });
+    expect(layoutShown()).toBe('bottom-bar');
+    expect(tab('Devices').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('tabpanel').textContent).toBe('devices 0');
+
+    act(() => {
+      resizeWindow(1280, 800);
+    });
+    expect(layoutShown()).toBe('rail');
+    expect(tab('Devices').getAttribute('aria-selected')).toBe('true');
+  });
+
+  describe.each([
+    { layout: 'bottom-bar', size: [412, 915] },
+    { layout: 'rail', size: [1280, 800] },
+  ])('notification badge in the $layout layout', ({ layout, size: [width = 0, height = 0] }) => {
+    it('shows no badge at 0 and the count on the settings tab at 3', async () => {
+      resizeWindow(width, height);
+      const { store } = await renderInRoots(<NavigationShell />);
+      expect(layoutShown()).toBe(layout);
+      expect(screen.queryByTestId('notification-badge')).toBeNull();
+
+      act(() => {
+        store.set(notificationsCell, unread(3));
+      });
+      const badge = within(tab('Settings')).getByTestId('notification-badge');
+      expect(badge.textContent).toBe('3');
+      expect(tab('Settings').getAttribute('aria-describedby')).toBe(badge.id);
+      expect(within(tab('Dashboard')).queryByTestId('notification-badge')).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,38 @@
+import { useId, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Box from '@mui/material/Box';
+import { notificationBadgeCount } from '../data/notifications';
+import { DashboardScreen } from '../screens/DashboardScreen';
+import { DevicesScreen } from '../screens/DevicesScreen';
+import { MonitoringScreen } from '../screens/MonitoringScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { BottomBarLayout } from './BottomBarLayout';
+import { useWindowSize } from './pageLayout';
+import { RailLayout } from './RailLayout';
+import { shellLayoutFor } from './shellLayout';
+import { shellTabIds } from './shellTabs';
+import { TabPages } from './TabPages';
+
+// Module constants: the same elements at every render, so React keeps each page's instance.
+const PAGES = [
+  <DashboardScreen key="dashboard" />,
+  <MonitoringScreen key="monitoring" />,
+  <DevicesScreen key="devices" />,
+  <SettingsScreen key="settings" />,
+];
+
+/** The main screen: the four pages and the navigation between them. */
+export function NavigationShell() {
+  const [selectedTab, setSelectedTab] = useState(0);
+  const badgeCount = useAtomValue(notificationBadgeCount);
+  const layout = shellLayoutFor(useWindowSize());
+  const ids = shellTabIds(useId());
+
+  const pages = <TabPages pages={PAGES} selectedTab={selectedTab} ids={ids} />;
+  const props = { selectedTab, onSelect: setSelectedTab, badgeCount, ids, pages };
+  return (
+    <Box data-testid="navigation-shell" sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
+      {layout.kind === 'rail' ? <RailLayout {...props} /> : <BottomBarLayout {...props} sizes={layout.sizes} />}
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { ShellTabIds } from './shellTabs';
+
+interface TabPagesProps {
+  readonly pages: readonly ReactNode[];
+  readonly selectedTab: number;
+  readonly ids: ShellTabIds;
+}
+
+/**
+ * Every page stays mounted, so its state, scroll position and watched cells
+ * survive tab switches. The hidden ones keep their layout (visibility rather
+ * than display, which would lose the scroll position) and are inert, so only
+ * the visible page takes input and focus.
+ */
+export function TabPages({ pages, selectedTab, ids }: TabPagesProps) {
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {pages.map((page, index) => {
+        const shown = index === selectedTab;
+        return (
+          <Box
+            // The list never changes, so the position is the page's identity.
+            key={index}
+            role="tabpanel"
+            id={ids.panel(index)}
+            aria-labelledby={ids.tab(index)}
+            aria-hidden={shown ? undefined : true}
+            inert={!shown}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              overflowX: 'hidden',
+              overscrollBehavior: 'contain',
+              WebkitOverflowScrolling: 'touch',
+              visibility: shown ? 'visible' : 'hidden',
+            }}
+          >
+            {page}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
