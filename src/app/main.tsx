@@ -1,11 +1,35 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PRODUCT_NAME } from './productInfo';
+import { createStore, Provider } from 'jotai';
+import { allowAllOrientations } from '../platform/orientation';
+import { devicePreferenceStore } from '../platform/preferenceStore';
+import { CatalogueScope } from '../settings/CatalogueScope';
+import { TextCatalogue } from '../settings/textCatalogue';
+import { AppRoot } from './AppRoot';
+import { showStartupFailure } from './showStartupFailure';
+
+/** Start-up, each step after the one before: texts, orientations, then the three nested roots. */
+async function start(container: HTMLElement): Promise<void> {
+  const catalogue = new TextCatalogue({ preferences: devicePreferenceStore });
+  await catalogue.init();
+  await allowAllOrientations();
+  createRoot(container, {
+    onUncaughtError: (error) => {
+      showStartupFailure(container, error);
+    },
+  }).render(
+    <StrictMode>
+      <CatalogueScope catalogue={catalogue}>
+        <Provider store={createStore()}>
+          <AppRoot />
+        </Provider>
+      </CatalogueScope>
+    </StrictMode>,
+  );
+}
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <main>{PRODUCT_NAME}</main>
-  </StrictMode>,
-);
+start(container).catch((error: unknown) => {
+  showStartupFailure(container, error);
+});
