@@ -24,7 +24,7 @@ interface NavigationRailProps {
 /** A vertical strip of the four destinations, each with its icon over its label. */
 export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: NavigationRailProps) {
   const text = useText();
-  const { appColours } = useTheme();
+  const { appColours, typography } = useTheme();
   const { navigation } = appColours;
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -74,7 +74,15 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
               onClick={() => {
                 onSelect(index);
               }}
-              sx={{ width: RAIL_WIDTH, flexDirection: 'column', gap: '4px', py: '4px', color: colour, borderRadius: 2 }}
+              sx={{
+                width: RAIL_WIDTH,
+                flexDirection: 'column',
+                gap: '4px',
+                py: '4px',
+                color: colour,
+                borderRadius: 2,
+                fontFamily: typography.fontFamily,
+              }}
             >
               <Box
                 data-testid={selected ? 'rail-indicator' : undefined}

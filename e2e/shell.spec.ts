@@ -1,0 +1,71 @@
+import { expect, test } from './moistureService';
+import { ShellPage } from './shellPage';
+
+test.describe('launch', () => {
+  test('shows the splash, then hands over to the shell 2.5 s later with a 600 ms fade', async ({ page }) => {
+    const app = new ShellPage(page);
+    await app.launch();
+    await expect(page.getByText('Smart soil moisture monitoring')).toBeVisible();
+    expect(await app.splashLogo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+
+    await app.waitForShell();
+    const { splashShown, shellShown, splashGone } = await app.launchTimes();
+    if (splashShown === null || shellShown === null || splashGone === null) throw new Error('launch not recorded');
+    expect(shellShown - splashShown).toBeGreaterThanOrEqual(2_400);
+    expect(shellShown - splashShown).toBeLessThan(2_900);
+    expect(splashGone - splashShown).toBeLessThan(3_400);
+    await expect(app.tab('Dashboard')).toHaveAttribute('aria-selected', 'true');
+    await expect(app.visiblePage().getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    await expect(page).toHaveTitle('Verdanta');
+  });
+
+  test('the back action from the shell leaves the app instead of returning to the splash', async ({ page }) => {
+    const app = new ShellPage(page);
+    await app.launch();
+    const entries = await page.evaluate(() => history.length);
+    await app.waitForShell();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+});
+
+test.describe('navigation', () => {
+  test('switches pages by tap and by keyboard, in the layout of the device', async ({ page }, testInfo) => {
+    const app = new ShellPage(page);
+    await app.launch();
+    await app.waitForShell();
+    const tablet = testInfo.project.name === 'tablet-landscape';
+    expect(await app.layout()).toBe(tablet ? 'rail' : 'bottom-bar');
+    expect(await app.iconSize('Dashboard')).toBe(tablet ? 26 : 24);
+
+    await app.select('Devices');
+    await expect(app.visiblePage().getByRole('heading', { name: 'Devices' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeHidden();
+
+    await app.tab('Devices').focus();
+    await page.keyboard.press(tablet ? 'ArrowDown' : 'ArrowRight');
+    await expect(app.tab('Settings')).toHaveAttribute('aria-selected', 'true');
+    await expect(app.tab('Settings')).toBeFocused();
+    await expect(app.visiblePage().getByRole('heading', { name: 'Settings' })).toBeVisible();
+  });
+
+  test('a tablet turned across the threshold keeps the selected tab', async ({ page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'tablet-landscape', 'needs a tablet-sized window');
+    const app = new ShellPage(page);
+    await app.launch();
+    await app.waitForShell();
+    await app.select('Settings');
+
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await expect.poll(() => app.layout()).toBe('bottom-bar');
+    await expect(app.tab('Settings')).toHaveAttribute('aria-selected', 'true');
+    expect(await app.iconSize('Settings')).toBe(26);
+    await expect(app.visiblePage().getByRole('heading', { name: 'Settings' })).toBeVisible();
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => app.layout()).toBe('rail');
+    await expect(app.tab('Settings')).toHaveAttribute('aria-selected', 'true');
+  });
+});
