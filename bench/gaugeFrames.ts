@@ -1,0 +1,59 @@
+// Benchmark: the longest animation frame while the moisture gauge sweeps in a
+// real Chromium. Serves bench/gaugeFrames.html with Vite's dev server on a
+// free local port, opens it at a phone's size and pixel ratio, and prints one
+// JSON line, e.g. {"bench":"gaugeFrames","frames":514,"longestFrameMs":17.1,…}.
+// `longestFrameMs` is the longest interval between animation frames once the
+// gauge is built (the target is none over 20 ms); `buildFrameMs` is the frame
+// that builds it, and `longestReportedFrameMs` the longest frame Chromium's
+// Long Animation Frames API reported (0 when none reached its 50 ms bar).
+// The dev server runs React's development build, so the figures are on the
+// slow side of a release build. The page runs three times and the figures
+// are the medians of the rounds, so one stall of a busy machine does not
+// decide the result; `roundsLongestFrameMs` lists every round's figure.
+// Run: npx tsx bench/gaugeFrames.ts   (CHROME_PATH picks the browser)
+import { chromium, devices } from '@playwright/test';
+import { createServer } from 'vite';
+import { chromiumPath } from '../e2e/chromiumPath.ts';
+import type { GaugeBenchResult } from './gaugeFramesPage.tsx';
+
+const TARGET_MS = 20;
+const TIMEOUT_MS = 60_000;
+
+const ROUNDS = 3;
+
+const server = await createServer({ server: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'error' });
+await server.listen();
+const base = server.resolvedUrls?.local[0];
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  if (base === undefined) throw new Error('The Vite server has no local address');
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  const rounds: GaugeBenchResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.goto(new URL('bench/gaugeFrames.html', base).href);
+    const handle = await page.waitForFunction(() => window.gaugeBenchResult, undefined, { timeout: TIMEOUT_MS });
+    rounds.push((await handle.jsonValue()) as GaugeBenchResult);
+  }
+  const tenths = (ms: number) => Math.round(ms * 10) / 10;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const longest = rounds.map((r) => r.longestFrameMs);
+  const longestFrameMs = median(longest);
+  const reported = rounds.map((r) => r.longestReportedFrameMs);
+  console.log(
+    JSON.stringify({
+      bench: 'gaugeFrames',
+      rounds: ROUNDS,
+      frames: median(rounds.map((r) => r.frames)),
+      buildFrameMs: tenths(median(rounds.map((r) => r.buildFrameMs))),
+      longestFrameMs: tenths(longestFrameMs),
+      roundsLongestFrameMs: longest.map(tenths),
+      longestReportedFrameMs: reported.includes(null) ? null : tenths(median(reported.map((ms) => ms ?? 0))),
+      targetMs: TARGET_MS,
+      withinTarget: longestFrameMs <= TARGET_MS,
+    }),
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
