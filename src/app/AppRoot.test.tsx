@@ -119,18 +119,7 @@ describe('theme mode', () => {
 describe('splash hand-over', () => {
   it('shows the shell 2.5 s after launch, fades it in over 600 ms, then removes the splash', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const preferences = new MemoryPreferenceStore();
-    const catalogue = testCatalogue(preferences);
-    await catalogue.init();
-    const store = createStore();
-    store.set(preferenceStoreCell, preferences);
-    render(
-      <CatalogueScope catalogue={catalogue}>
-        <Provider store={store}>
-          <AppRoot />
-        </Provider>
-      </CatalogueScope>,
-    );
+    await launch(new MemoryPreferenceStore(), ['en']);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
 
     act(() => {

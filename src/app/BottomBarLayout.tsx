@@ -1,4 +1,3 @@
-import type { KeyboardEvent } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -7,7 +6,7 @@ import { useText } from '../settings/CatalogueScope';
 import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
 import type { ShellLayoutProps } from './shellTabs';
-import { nextTabForKey } from './tabKeyboard';
+import { tabListKeyHandler } from './tabKeyboard';
 
 const ICON_SIZE = { phone: 24, tablet: 26 } as const;
 
@@ -20,13 +19,7 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
   const text = useText();
   const { appColours } = useTheme();
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    const next = nextTabForKey(event.key, selectedTab, NAVIGATION_DESTINATIONS.length, 'horizontal');
-    if (next === null) return;
-    event.preventDefault();
-    onSelect(next);
-    document.getElementById(ids.tab(next))?.focus();
-  };
+  const onKeyDown = tabListKeyHandler('horizontal', selectedTab, NAVIGATION_DESTINATIONS.length, onSelect, ids.tab);
 
   return (
     <Box data-layout="bottom-bar" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -1,4 +1,3 @@
-import type { KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
@@ -6,7 +5,7 @@ import { useText } from '../settings/CatalogueScope';
 import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
 import type { ShellTabIds } from './shellTabs';
-import { nextTabForKey } from './tabKeyboard';
+import { tabListKeyHandler } from './tabKeyboard';
 
 const ICON_SIZE = 26;
 const LABEL_SIZE = 12;
@@ -27,13 +26,7 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
   const { appColours, typography } = useTheme();
   const { navigation } = appColours;
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    const next = nextTabForKey(event.key, selectedTab, NAVIGATION_DESTINATIONS.length, 'vertical');
-    if (next === null) return;
-    event.preventDefault();
-    onSelect(next);
-    document.getElementById(ids.tab(next))?.focus();
-  };
+  const onKeyDown = tabListKeyHandler('vertical', selectedTab, NAVIGATION_DESTINATIONS.length, onSelect, ids.tab);
 
   return (
     <Box

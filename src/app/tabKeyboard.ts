@@ -1,3 +1,5 @@
+import type { KeyboardEvent } from 'react';
+
 export type TabOrientation = 'horizontal' | 'vertical';
 
 /**
@@ -18,4 +20,24 @@ export function nextTabForKey(key: string, current: number, count: number, orien
     default:
       return null;
   }
+}
+
+/**
+ * The key handler of a tab list whose tabs have the ids `tabId(i)`: arrow
+ * keys, Home and End select the tab they land on and move the focus to it.
+ */
+export function tabListKeyHandler(
+  orientation: TabOrientation,
+  selectedTab: number,
+  count: number,
+  onSelect: (index: number) => void,
+  tabId: (index: number) => string,
+): (event: KeyboardEvent) => void {
+  return (event) => {
+    const next = nextTabForKey(event.key, selectedTab, count, orientation);
+    if (next === null) return;
+    event.preventDefault();
+    onSelect(next);
+    document.getElementById(tabId(next))?.focus();
+  };
 }
