@@ -222,7 +222,14 @@ function RouteLayer({ route, covered, onExited }: RouteLayerProps) {
       tabIndex={route.depth > 0 ? -1 : undefined}
       inert={inactive}
       aria-hidden={inactive ? true : undefined}
-      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', outline: 'none' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        outline: 'none',
+        // A pushed page covers everything beneath, even before it has painted a background of its own.
+        bgcolor: route.depth > 0 ? 'background.default' : undefined,
+      }}
     >
       {route.element}
     </Box>
