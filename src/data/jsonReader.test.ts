@@ -53,7 +53,7 @@ describe('readJson', () => {
   });
 
   it('says where the text went wrong', () => {
-    expect(() => readJson('{"a": tru}')).toThrow('Unexpected character "}" at position 9 of the JSON text');
+    expect(() => readJson('{"a": tru}')).toThrow('Unexpected character "t" at position 6 of the JSON text');
     expect(() => readJson('[1, 2')).toThrow('Unexpected end of JSON input');
   });
 

@@ -5,6 +5,10 @@
  * nesting cannot overflow the call stack, and it refuses input that would
  * cost unbounded time or memory (absurdly deep nesting, integers with
  * thousands of digits).
+ *
+ * The reader is one loop over the text with its position in a local variable;
+ * the helpers below take and return positions explicitly. It reads a body of
+ * ten thousand readings within a small multiple of `JSON.parse`.
  */
 
 export type JsonValue = null | boolean | number | bigint | string | JsonArray | JsonObject;
@@ -17,249 +21,305 @@ export interface JsonObject {
 export const MAX_JSON_DEPTH = 10_000;
 /** Integer literals longer than this many digits are refused (their conversion is super-linear). */
 export const MAX_INTEGER_DIGITS = 4300;
-/** Integers of at most this many digits are exact as a double, so they skip the string conversion. */
+/** Numbers of at most this many digits are exact as a double. */
 const SAFE_DIGITS = 15;
+const POWERS_OF_TEN = Array.from({ length: SAFE_DIGITS + 1 }, (_, power) => 10 ** power);
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const MINUS = 45;
+const DOT = 46;
+const ZERO = 48;
+const NINE = 57;
+const OPEN_ARRAY = 91;
+const CLOSE_ARRAY = 93;
+const OPEN_OBJECT = 123;
+const CLOSE_OBJECT = 125;
+
+/** Values up to this length share one string when they repeat. */
+const SHARED_VALUE_LENGTH = 8;
 
 type Container = JsonValue[] | Record<string, JsonValue>;
 
-function describe(text: string, at: number): string {
-  if (at >= text.length) return 'Unexpected end of JSON input';
-  return `Unexpected character ${JSON.stringify(text.charAt(at))} at position ${at} of the JSON text`;
+function syntaxError(text: string, at: number): SyntaxError {
+  if (at >= text.length) return new SyntaxError('Unexpected end of JSON input');
+  return new SyntaxError(`Unexpected character ${JSON.stringify(text.charAt(at))} at position ${at} of the JSON text`);
+}
+
+function skipSpace(text: string, at: number): number {
+  let c = text.charCodeAt(at);
+  while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++at);
+  return at;
+}
+
+/**
+ * Finds string ends without looking at every character: the next backslash
+ * and the next control character are searched once and reused until passed.
+ */
+class StringScanner {
+  private nextBackslash = -1;
+  private nextControl = -1;
+  private readonly controlPattern = /[\u0000-\u001f]/g;
+  /**
+   * Repeated object keys (and short values such as status words) map to one
+   * string, which saves copies and makes property stores a pointer check.
+   */
+  private readonly keyCache: (string | undefined)[] = new Array<string | undefined>(256);
+  /** Where the last string read ended (just past its closing quote). */
+  end = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(start: number, asKey: boolean): string {
+    const text = this.text;
+    const close = text.indexOf('"', start);
+    if (close < 0) throw syntaxError(text, text.length);
+    if (this.backslashFrom(start) < close) return this.readEscaped(start);
+    const control = this.controlFrom(start);
+    if (control < close) throw syntaxError(text, control);
+    this.end = close + 1;
+    if (!asKey && close - start > SHARED_VALUE_LENGTH) return text.slice(start, close);
+    const slot = (text.charCodeAt(start) * 31 + close - start) & 255;
+    const cached = this.keyCache[slot];
+    if (cached?.length === close - start && text.startsWith(cached, start)) return cached;
+    const key = text.slice(start, close);
+    this.keyCache[slot] = key;
+    return key;
+  }
+
+  private backslashFrom(from: number): number {
+    if (this.nextBackslash < from) {
+      const found = this.text.indexOf('\\', from);
+      this.nextBackslash = found < 0 ? Infinity : found;
+    }
+    return this.nextBackslash;
+  }
+
+  private controlFrom(from: number): number {
+    if (this.nextControl < from) {
+      this.controlPattern.lastIndex = from;
+      this.nextControl = this.controlPattern.test(this.text) ? this.controlPattern.lastIndex - 1 : Infinity;
+    }
+    return this.nextControl;
+  }
+
+  private readEscaped(start: number): string {
+    const text = this.text;
+    const parts: string[] = [];
+    let runStart = start;
+    for (;;) {
+      const close = text.indexOf('"', runStart);
+      if (close < 0) throw syntaxError(text, text.length);
+      const backslash = this.backslashFrom(runStart);
+      const runEnd = backslash < close ? backslash : close;
+      const control = this.controlFrom(runStart);
+      if (control < runEnd) throw syntaxError(text, control);
+      parts.push(text.slice(runStart, runEnd));
+      if (runEnd === close) {
+        this.end = close + 1;
+        return parts.join('');
+      }
+      const marker = text.charCodeAt(runEnd + 1);
+      const escaped = ESCAPES[marker];
+      if (escaped !== undefined) {
+        parts.push(escaped);
+        runStart = runEnd + 2;
+      } else if (marker === 117) {
+        // \uXXXX
+        const code = hexValue(text, runEnd + 2);
+        if (code < 0) throw syntaxError(text, runEnd + 2);
+        parts.push(String.fromCharCode(code));
+        runStart = runEnd + 6;
+      } else {
+        throw syntaxError(text, runEnd + 1);
+      }
+    }
+  }
+}
+
+/** The value of four hex digits at `at`, or -1. */
+function hexValue(text: string, at: number): number {
+  let value = 0;
+  for (let i = at; i < at + 4; i++) {
+    const c = text.charCodeAt(i);
+    const digit = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : c >= 65 && c <= 70 ? c - 55 : -1;
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
+}
+
+const ESCAPES: (string | undefined)[] = [];
+ESCAPES[QUOTE] = '"';
+ESCAPES[BACKSLASH] = '\\';
+ESCAPES[47] = '/';
+ESCAPES[98] = '\b';
+ESCAPES[102] = '\f';
+ESCAPES[110] = '\n';
+ESCAPES[114] = '\r';
+ESCAPES[116] = '\t';
+
+/** Where the last number read ended. */
+let numberEnd = 0;
+
+function readNumber(text: string, start: number): number | bigint {
+  let i = start;
+  const negative = text.charCodeAt(i) === MINUS;
+  if (negative) i++;
+  let c = text.charCodeAt(i);
+  // All digits so far, while they stay exact in a double.
+  let magnitude = 0;
+  if (c === ZERO) {
+    c = text.charCodeAt(++i);
+  } else if (c > ZERO && c <= NINE) {
+    while (c >= ZERO && c <= NINE) {
+      magnitude = magnitude * 10 + (c - ZERO);
+      c = text.charCodeAt(++i);
+    }
+  } else {
+    throw syntaxError(text, i);
+  }
+  const intDigits = i - start - (negative ? 1 : 0);
+  let fractionDigits = 0;
+  let exponent = false;
+  if (c === DOT) {
+    c = text.charCodeAt(++i);
+    if (!(c >= ZERO && c <= NINE)) throw syntaxError(text, i);
+    while (c >= ZERO && c <= NINE) {
+      magnitude = magnitude * 10 + (c - ZERO);
+      fractionDigits++;
+      c = text.charCodeAt(++i);
+    }
+  }
+  if (c === 101 || c === 69) {
+    // e or E
+    exponent = true;
+    c = text.charCodeAt(++i);
+    if (c === 43 || c === MINUS) c = text.charCodeAt(++i);
+    if (!(c >= ZERO && c <= NINE)) throw syntaxError(text, i);
+    while (c >= ZERO && c <= NINE) c = text.charCodeAt(++i);
+  }
+  numberEnd = i;
+  if (fractionDigits === 0 && !exponent) {
+    if (intDigits <= SAFE_DIGITS) return BigInt(negative ? -magnitude : magnitude);
+    if (intDigits > MAX_INTEGER_DIGITS) {
+      throw new SyntaxError(`Integer with ${intDigits} digits at position ${start} of the JSON text is too long`);
+    }
+    return BigInt(text.slice(start, i));
+  }
+  // The digits and the power of ten are both exact doubles, so one division
+  // rounds correctly; longer numbers go to the platform's conversion.
+  if (!exponent && intDigits + fractionDigits <= SAFE_DIGITS) {
+    const value = magnitude / (POWERS_OF_TEN[fractionDigits] as number);
+    return negative ? -value : value;
+  }
+  return Number(text.slice(start, i));
+}
+
+function setMember(target: Record<string, JsonValue>, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+/** Reads `"key":` from `at`; the scanner's `end` is then the position of the member's value. */
+function readKey(text: string, at: number, strings: StringScanner): string {
+  at = skipSpace(text, at);
+  if (text.charCodeAt(at) !== QUOTE) throw syntaxError(text, at);
+  const key = strings.read(at + 1, true);
+  at = skipSpace(text, strings.end);
+  if (text.charCodeAt(at) !== COLON) throw syntaxError(text, at);
+  strings.end = at + 1;
+  return key;
 }
 
 /** Parses one JSON text; throws a SyntaxError (with a position) on malformed input. */
 export function readJson(text: string): JsonValue {
   const length = text.length;
+  const strings = new StringScanner(text);
+  // The innermost open container lives in locals; the ones around it wait on the stacks.
+  let current: Container | null = null;
+  let inArray = false;
+  let key = '';
+  const outer: (Container | null)[] = [];
+  const outerIsArray: boolean[] = [];
+  const outerKeys: string[] = [];
   let at = 0;
-  const stack: Container[] = [];
-  const keys: string[] = [];
-  // One object per nesting level on the stack: either an array or an object.
-  const isArray: boolean[] = [];
-
-  const fail = (position: number): never => {
-    throw new SyntaxError(describe(text, position));
-  };
-
-  const skipSpace = (): void => {
-    while (at < length) {
-      const c = text.charCodeAt(at);
-      if (c === 32 || c === 10 || c === 13 || c === 9) at++;
-      else return;
-    }
-  };
-
-  const readString = (): string => {
-    // `at` is on the opening quote.
-    const start = at + 1;
-    let i = start;
-    for (;;) {
-      if (i >= length) return fail(i);
-      const c = text.charCodeAt(i);
-      if (c === 34) {
-        at = i + 1;
-        return text.slice(start, i);
-      }
-      if (c === 92) break;
-      if (c < 32) return fail(i);
-      i++;
-    }
-    // Escapes present: build the string in pieces.
-    const parts: string[] = [text.slice(start, i)];
-    let runStart = i;
-    for (;;) {
-      if (i >= length) return fail(i);
-      const c = text.charCodeAt(i);
-      if (c === 34) {
-        parts.push(text.slice(runStart, i));
-        at = i + 1;
-        return parts.join('');
-      }
-      if (c < 32) return fail(i);
-      if (c !== 92) {
-        i++;
-        continue;
-      }
-      parts.push(text.slice(runStart, i));
-      const e = text.charCodeAt(i + 1);
-      switch (e) {
-        case 34: parts.push('"'); break;
-        case 92: parts.push('\\'); break;
-        case 47: parts.push('/'); break;
-        case 98: parts.push('\b'); break;
-        case 102: parts.push('\f'); break;
-        case 110: parts.push('\n'); break;
-        case 114: parts.push('\r'); break;
-        case 116: parts.push('\t'); break;
-        case 117: {
-          const hex = text.slice(i + 2, i + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) return fail(i + 2);
-          parts.push(String.fromCharCode(parseInt(hex, 16)));
-          i += 4;
-          break;
-        }
-        default:
-          return fail(i + 1);
-      }
-      i += 2;
-      runStart = i;
-    }
-  };
-
-  const readNumber = (): number | bigint => {
-    const start = at;
-    let i = at;
-    const negative = text.charCodeAt(i) === 45;
-    if (negative) i++;
-    let c = text.charCodeAt(i);
-    let magnitude = 0;
-    if (c === 48) {
-      i++;
-    } else if (c >= 49 && c <= 57) {
-      while (c >= 48 && c <= 57) {
-        magnitude = magnitude * 10 + (c - 48);
-        c = text.charCodeAt(++i);
-      }
-    } else {
-      return fail(i);
-    }
-    const intEnd = i;
-    let integer = true;
-    c = text.charCodeAt(i);
-    if (c === 46) {
-      integer = false;
-      c = text.charCodeAt(++i);
-      if (!(c >= 48 && c <= 57)) return fail(i);
-      while (c >= 48 && c <= 57) c = text.charCodeAt(++i);
-    }
-    if (c === 101 || c === 69) {
-      integer = false;
-      c = text.charCodeAt(++i);
-      if (c === 43 || c === 45) c = text.charCodeAt(++i);
-      if (!(c >= 48 && c <= 57)) return fail(i);
-      while (c >= 48 && c <= 57) c = text.charCodeAt(++i);
-    }
-    at = i;
-    if (!integer) return Number(text.slice(start, i));
-    const digits = intEnd - start - (negative ? 1 : 0);
-    if (digits <= SAFE_DIGITS) return BigInt(negative ? -magnitude : magnitude);
-    if (digits > MAX_INTEGER_DIGITS) {
-      throw new SyntaxError(`Integer with ${digits} digits at position ${start} of the JSON text is too long`);
-    }
-    return BigInt(text.slice(start, i));
-  };
-
-  const readLiteral = (word: string, value: JsonValue): JsonValue => {
-    if (!text.startsWith(word, at)) {
-      let i = at;
-      while (i < length && text.charCodeAt(i) === word.charCodeAt(i - at)) i++;
-      return fail(i);
-    }
-    at += word.length;
-    return value;
-  };
-
-  const setMember = (target: Record<string, JsonValue>, key: string, value: JsonValue): void => {
-    if (key === '__proto__') {
-      Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-    } else {
-      target[key] = value;
-    }
-  };
-
-  /** Reads `"key":` of an object member, leaving `at` at the start of its value. */
-  const readKey = (): string => {
-    skipSpace();
-    if (text.charCodeAt(at) !== 34) return fail(at);
-    const key = readString();
-    skipSpace();
-    if (text.charCodeAt(at) !== 58) return fail(at);
-    at++;
-    return key;
-  };
-
-  const checkDepth = (): void => {
-    if (stack.length >= MAX_JSON_DEPTH) {
-      throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${at}`);
-    }
-  };
-
-  const open = (container: Container, array: boolean): void => {
-    stack.push(container);
-    isArray.push(array);
-    keys.push('');
-  };
 
   for (;;) {
-    // Read one value; containers are opened here and closed below.
-    skipSpace();
+    at = skipSpace(text, at);
     let value: JsonValue;
     const c = text.charCodeAt(at);
-    if (c === 34) {
-      value = readString();
-    } else if (c === 123) {
-      checkDepth();
-      at++;
-      skipSpace();
-      const object: Record<string, JsonValue> = {};
-      if (text.charCodeAt(at) === 125) {
+    if (c === QUOTE) {
+      value = strings.read(at + 1, false);
+      at = strings.end;
+    } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
+      value = readNumber(text, at);
+      at = numberEnd;
+    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      if (outer.length >= MAX_JSON_DEPTH) {
+        throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${at}`);
+      }
+      at = skipSpace(text, at + 1);
+      const array = c === OPEN_ARRAY;
+      const container: Container = array ? [] : {};
+      if (text.charCodeAt(at) === (array ? CLOSE_ARRAY : CLOSE_OBJECT)) {
         at++;
-        value = object;
+        value = container;
       } else {
-        open(object, false);
-        keys[keys.length - 1] = readKey();
+        outer.push(current);
+        outerIsArray.push(inArray);
+        outerKeys.push(key);
+        current = container;
+        inArray = array;
+        if (!array) {
+          key = readKey(text, at, strings);
+          at = strings.end;
+        }
         continue;
       }
-    } else if (c === 91) {
-      checkDepth();
-      at++;
-      skipSpace();
-      const array: JsonValue[] = [];
-      if (text.charCodeAt(at) === 93) {
-        at++;
-        value = array;
-      } else {
-        open(array, true);
-        continue;
-      }
-    } else if (c === 45 || (c >= 48 && c <= 57)) {
-      value = readNumber();
-    } else if (c === 116) {
-      value = readLiteral('true', true);
-    } else if (c === 102) {
-      value = readLiteral('false', false);
-    } else if (c === 110) {
-      value = readLiteral('null', null);
+    } else if (c === 116 && text.startsWith('true', at)) {
+      value = true;
+      at += 4;
+    } else if (c === 102 && text.startsWith('false', at)) {
+      value = false;
+      at += 5;
+    } else if (c === 110 && text.startsWith('null', at)) {
+      value = null;
+      at += 4;
     } else {
-      return fail(at);
+      throw syntaxError(text, at);
     }
 
     // Hand the value to its container, closing every container that ends here.
     for (;;) {
-      const depth = stack.length;
-      if (depth === 0) {
-        skipSpace();
-        if (at !== length) return fail(at);
+      if (current === null) {
+        at = skipSpace(text, at);
+        if (at !== length) throw syntaxError(text, at);
         return value;
       }
-      const top = stack[depth - 1] as Container;
-      if (isArray[depth - 1] === true) (top as JsonValue[]).push(value);
-      else setMember(top as Record<string, JsonValue>, keys[depth - 1] as string, value);
-      skipSpace();
+      if (inArray) (current as JsonValue[]).push(value);
+      else setMember(current as Record<string, JsonValue>, key, value);
+      at = skipSpace(text, at);
       const next = text.charCodeAt(at);
-      if (next === 44) {
+      if (next === COMMA) {
         at++;
-        if (isArray[depth - 1] !== true) keys[depth - 1] = readKey();
+        if (!inArray) {
+          key = readKey(text, at, strings);
+          at = strings.end;
+        }
         break;
       }
-      if (next === (isArray[depth - 1] === true ? 93 : 125)) {
-        at++;
-        stack.pop();
-        isArray.pop();
-        keys.pop();
-        value = top;
-        continue;
-      }
-      return fail(at);
+      if (next !== (inArray ? CLOSE_ARRAY : CLOSE_OBJECT)) throw syntaxError(text, at);
+      at++;
+      value = current;
+      current = outer.pop() ?? null;
+      inArray = outerIsArray.pop() === true;
+      key = outerKeys.pop() ?? '';
     }
   }
 }

@@ -16,6 +16,10 @@ export function plantStatusText(status: PlantStatus): string {
  * `safe` and `wet`; every other text, blanks included, selects `dry`.
  */
 export function parsePlantStatus(wire: string): PlantStatus {
+  // The service's own spellings first, without case mapping.
+  if (wire === 'SAFE') return 'safe';
+  if (wire === 'DRY') return 'dry';
+  if (wire === 'WET') return 'wet';
   const upper = wire.toUpperCase();
   if (upper === 'SAFE') return 'safe';
   if (upper === 'WET') return 'wet';
@@ -57,8 +61,11 @@ function kindOf(value: JsonValue | undefined): string {
   }
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
 function isInt64(value: bigint): boolean {
-  return BigInt.asIntN(64, value) === value;
+  return value >= INT64_MIN && value <= INT64_MAX;
 }
 
 function isObject(value: JsonValue | undefined): value is JsonObject {

@@ -74,6 +74,12 @@ function localMillis(year: number, month: number, day: number, hour: number, min
   return date.getTime();
 }
 
+/** `millis` milliseconds plus `extraMicros` microseconds, with one bigint conversion where a double is exact. */
+function microsSinceEpoch(millis: number, extraMicros: number): bigint {
+  const micros = millis * 1000 + extraMicros;
+  return Number.isSafeInteger(micros) ? BigInt(micros) : BigInt(millis) * MICROS_PER_MILLI + BigInt(extraMicros);
+}
+
 /**
  * Parses an ISO 8601 date-time: a date (`2024-03-05` or `20240305`), optionally
  * followed by `T` or a blank and a time (`14:07`, `14:07:09`, `14:07:09.123456`,
@@ -83,6 +89,50 @@ function localMillis(year: number, month: number, day: number, hour: number, min
  * cut off. Throws a SyntaxError on any other text.
  */
 export function parseTimestamp(text: string): Timestamp {
+  return parseCommonUtcForm(text) ?? parseAnyForm(text);
+}
+
+/** Two ASCII digits at `at` as a number, or a negative number when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const high = text.charCodeAt(at) - 48;
+  const low = text.charCodeAt(at + 1) - 48;
+  return high >>> 0 > 9 || low >>> 0 > 9 ? -1 : high * 10 + low;
+}
+
+/**
+ * The form services write most, `2024-03-05T08:30:00.123456Z`, read without
+ * the general parser's branches; null for any other text.
+ */
+function parseCommonUtcForm(text: string): Timestamp | null {
+  const length = text.length;
+  if (length < 20 || length > 30 || text.charCodeAt(length - 1) !== 90) return null; // 'Z'
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84) return null; // '-', '-', 'T'
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null; // ':'
+  const century = twoDigits(text, 0);
+  const yearOfCentury = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (century < 0 || yearOfCentury < 0 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  const year = century * 100 + yearOfCentury;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  let micros = 0;
+  if (length > 20) {
+    if (text.charCodeAt(19) !== 46 || length === 21) return null; // '.'
+    for (let i = 20; i < length - 1; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit >>> 0 > 9) return null;
+      if (i < 26) micros = micros * 10 + digit;
+    }
+    for (let i = Math.min(length - 1, 26); i < 26; i++) micros *= 10;
+  }
+  const utcSeconds = ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60 + second;
+  return { epochMicros: microsSinceEpoch(utcSeconds * 1000, micros), isUtc: true };
+}
+
+function parseAnyForm(text: string): Timestamp {
   const length = text.length;
   const year = digitsAt(text, 0, 4);
   if (year < 0) throw invalid(text);
@@ -158,13 +208,11 @@ export function parseTimestamp(text: string): Timestamp {
     }
   }
 
-  const milli = Math.floor(micros / 1000);
-  const subMilliMicros = BigInt(micros - milli * 1000);
   if (offsetMinutes === null) {
+    const milli = Math.floor(micros / 1000);
     const millis = localMillis(year, month, day, hour, minute, second, milli);
-    return { epochMicros: BigInt(millis) * MICROS_PER_MILLI + subMilliMicros, isUtc: false };
+    return { epochMicros: microsSinceEpoch(millis, micros - milli * 1000), isUtc: false };
   }
-  const utcMillis =
-    ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offsetMinutes) * 60_000 + second * 1000 + milli;
-  return { epochMicros: BigInt(utcMillis) * MICROS_PER_MILLI + subMilliMicros, isUtc: true };
+  const utcSeconds = ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offsetMinutes) * 60 + second;
+  return { epochMicros: microsSinceEpoch(utcSeconds * 1000, micros), isUtc: true };
 }
