@@ -10,7 +10,7 @@ const READINGS = 10_000;
 const bytes = new TextEncoder().encode(readingsBody(READINGS));
 const text = new TextDecoder().decode(bytes);
 
-const results = compare({ name: 'JSON.parse(text)', run: () => JSON.parse(text) }, [
+const results = compare({ name: 'JSON.parse(text)', run: (): unknown => JSON.parse(text) }, [
   { name: 'bytes to MoistureReading[]', run: () => ApiEnvelope.fromJson(readJson(decodeResponseText(bytes, 'application/json')), readReadingList) },
   { name: 'lossless-json parse(text), for reference', run: () => losslessParse(text) },
 ]);
