@@ -61,6 +61,7 @@ function skipSpace(text: string, at: number): number {
 class StringScanner {
   private nextBackslash = -1;
   private nextControl = -1;
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
   private readonly controlPattern = /[\u0000-\u001f]/g;
   /**
    * Repeated object keys (and short values such as status words) map to one
@@ -226,12 +227,26 @@ function setMember(target: Record<string, JsonValue>, key: string, value: JsonVa
   }
 }
 
-/** Reads `"key":` from `at`; the scanner's `end` is then the position of the member's value. */
-function readKey(text: string, at: number, strings: StringScanner): string {
+/**
+ * Reads `"key":` from `at`; the scanner's `end` is then the position of the
+ * member's value. Objects in a list tend to repeat their keys in the same
+ * order, so the key at the same place in the previous object is tried first.
+ */
+function readKey(text: string, at: number, strings: StringScanner, shape: string[], member: number): string {
   at = skipSpace(text, at);
   if (text.charCodeAt(at) !== QUOTE) throw syntaxError(text, at);
-  const key = strings.read(at + 1, true);
-  at = skipSpace(text, strings.end);
+  const expected = shape[member];
+  let key: string;
+  let end: number;
+  if (expected !== undefined && text.startsWith(expected, at + 1) && text.charCodeAt(at + 1 + expected.length) === QUOTE) {
+    key = expected;
+    end = at + 2 + expected.length;
+  } else {
+    key = strings.read(at + 1, true);
+    end = strings.end;
+    shape[member] = key;
+  }
+  at = skipSpace(text, end);
   if (text.charCodeAt(at) !== COLON) throw syntaxError(text, at);
   strings.end = at + 1;
   return key;
@@ -245,9 +260,14 @@ export function readJson(text: string): JsonValue {
   let current: Container | null = null;
   let inArray = false;
   let key = '';
+  let member = 0;
   const outer: (Container | null)[] = [];
   const outerIsArray: boolean[] = [];
   const outerKeys: string[] = [];
+  const outerMembers: number[] = [];
+  // The keys of the last object seen at each depth, in order.
+  const shapes: string[][] = [];
+  let shape: string[] = [];
   let at = 0;
 
   for (;;) {
@@ -274,10 +294,13 @@ export function readJson(text: string): JsonValue {
         outer.push(current);
         outerIsArray.push(inArray);
         outerKeys.push(key);
+        outerMembers.push(member);
         current = container;
         inArray = array;
         if (!array) {
-          key = readKey(text, at, strings);
+          shape = shapes[outer.length] ??= [];
+          member = 0;
+          key = readKey(text, at, strings, shape, member);
           at = strings.end;
         }
         continue;
@@ -309,7 +332,7 @@ export function readJson(text: string): JsonValue {
       if (next === COMMA) {
         at++;
         if (!inArray) {
-          key = readKey(text, at, strings);
+          key = readKey(text, at, strings, shape, ++member);
           at = strings.end;
         }
         break;
@@ -317,9 +340,11 @@ export function readJson(text: string): JsonValue {
       if (next !== (inArray ? CLOSE_ARRAY : CLOSE_OBJECT)) throw syntaxError(text, at);
       at++;
       value = current;
+      shape = shapes[outer.length - 1] ?? [];
       current = outer.pop() ?? null;
       inArray = outerIsArray.pop() === true;
       key = outerKeys.pop() ?? '';
+      member = outerMembers.pop() ?? 0;
     }
   }
 }
