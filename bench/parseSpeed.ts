@@ -1,7 +1,6 @@
 // Time from body bytes to MoistureReading[] against JSON.parse of the same text.
 import { parse as losslessParse } from 'lossless-json';
-import { readJson } from '../src/data/jsonReader';
-import { ApiEnvelope, readReadingList } from '../src/data/reading';
+import { readLatestReadings } from '../src/data/latestReadingsReader';
 import { decodeResponseText } from '../src/data/responseText';
 import { compare } from './measure';
 import { readingsBody } from './readingsBody';
@@ -11,7 +10,7 @@ const bytes = new TextEncoder().encode(readingsBody(READINGS));
 const text = new TextDecoder().decode(bytes);
 
 const results = compare({ name: 'JSON.parse(text)', run: (): unknown => JSON.parse(text) }, [
-  { name: 'bytes to MoistureReading[]', run: () => ApiEnvelope.fromJson(readJson(decodeResponseText(bytes, 'application/json')), readReadingList) },
+  { name: 'bytes to MoistureReading[]', run: () => readLatestReadings(decodeResponseText(bytes, 'application/json')) },
   { name: 'lossless-json parse(text), for reference', run: () => losslessParse(text) },
 ]);
 console.log(JSON.stringify({ bench: 'parse', readings: READINGS, bodyBytes: bytes.length, results }));

@@ -1,6 +1,6 @@
 import { atomWithLazy } from 'jotai/utils';
-import { readJson } from './jsonReader';
-import { ApiEnvelope, readReadingList, type MoistureReading } from './reading';
+import { readLatestReadings } from './latestReadingsReader';
+import type { MoistureReading } from './reading';
 import { decodeResponseText } from './responseText';
 import { configuredServiceAddress, latestReadingsAddress } from './serviceAddress';
 
@@ -94,7 +94,7 @@ export class MoistureApiClient {
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     const text = decodeResponseText(bytes, response.headers.get('content-type'));
-    const envelope = ApiEnvelope.fromJson(readJson(text), readReadingList);
+    const envelope = readLatestReadings(text);
     if (envelope.success && envelope.data !== undefined) return envelope.data;
     throw new ServiceError(envelope.message !== '' ? envelope.message : 'API returned failure status.');
   }

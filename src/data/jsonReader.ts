@@ -38,17 +38,27 @@ const CLOSE_ARRAY = 93;
 const OPEN_OBJECT = 123;
 const CLOSE_OBJECT = 125;
 
+/**
+ * The engine's own copy of a string, the one it keeps for property names, so
+ * that comparing it with a literal is a pointer check rather than a scan.
+ */
+function internalized(text: string): string {
+  const holder: Record<string, true> = {};
+  holder[text] = true;
+  return Object.keys(holder)[0] ?? text;
+}
+
 /** Values up to this length share one string when they repeat. */
 const SHARED_VALUE_LENGTH = 8;
 
 type Container = JsonValue[] | Record<string, JsonValue>;
 
-function syntaxError(text: string, at: number): SyntaxError {
+export function syntaxError(text: string, at: number): SyntaxError {
   if (at >= text.length) return new SyntaxError('Unexpected end of JSON input');
   return new SyntaxError(`Unexpected character ${JSON.stringify(text.charAt(at))} at position ${at} of the JSON text`);
 }
 
-function skipSpace(text: string, at: number): number {
+export function skipSpace(text: string, at: number): number {
   let c = text.charCodeAt(at);
   while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++at);
   return at;
@@ -58,7 +68,7 @@ function skipSpace(text: string, at: number): number {
  * Finds string ends without looking at every character: the next backslash
  * and the next control character are searched once and reused until passed.
  */
-class StringScanner {
+export class StringScanner {
   private nextBackslash = -1;
   private nextControl = -1;
   // eslint-disable-next-line no-control-regex -- finding control characters is the point
@@ -85,7 +95,7 @@ class StringScanner {
     const slot = (text.charCodeAt(start) * 31 + close - start) & 255;
     const cached = this.keyCache[slot];
     if (cached?.length === close - start && text.startsWith(cached, start)) return cached;
-    const key = text.slice(start, close);
+    const key = asKey ? internalized(text.slice(start, close)) : text.slice(start, close);
     this.keyCache[slot] = key;
     return key;
   }
@@ -232,7 +242,7 @@ function setMember(target: Record<string, JsonValue>, key: string, value: JsonVa
  * member's value. Objects in a list tend to repeat their keys in the same
  * order, so the key at the same place in the previous object is tried first.
  */
-function readKey(text: string, at: number, strings: StringScanner, shape: string[], member: number): string {
+export function readKey(text: string, at: number, strings: StringScanner, shape: string[], member: number): string {
   at = skipSpace(text, at);
   if (text.charCodeAt(at) !== QUOTE) throw syntaxError(text, at);
   const expected = shape[member];
@@ -252,23 +262,44 @@ function readKey(text: string, at: number, strings: StringScanner, shape: string
   return key;
 }
 
+/** A position in a JSON text, with the string scanner and key shapes that reading it builds up. */
+export class JsonCursor {
+  readonly strings: StringScanner;
+  /** The keys of the last object seen at each depth, in order. */
+  readonly shapes: string[][] = [];
+  /** The containers around the one being read, with their kinds, pending keys and member counts. */
+  readonly outer: (Container | null)[] = [];
+  readonly outerIsArray: boolean[] = [];
+  readonly outerKeys: string[] = [];
+  readonly outerMembers: number[] = [];
+  at = 0;
+
+  constructor(readonly text: string) {
+    this.strings = new StringScanner(text);
+  }
+}
+
 /** Parses one JSON text; throws a SyntaxError (with a position) on malformed input. */
 export function readJson(text: string): JsonValue {
-  const length = text.length;
-  const strings = new StringScanner(text);
+  const cursor = new JsonCursor(text);
+  const value = readValue(cursor);
+  const end = skipSpace(text, cursor.at);
+  if (end !== text.length) throw syntaxError(text, end);
+  return value;
+}
+
+/** Reads the one JSON value at the cursor and leaves the cursor just after it. */
+export function readValue(cursor: JsonCursor): JsonValue {
+  const { text, strings, shapes } = cursor;
   // The innermost open container lives in locals; the ones around it wait on the stacks.
   let current: Container | null = null;
   let inArray = false;
   let key = '';
   let member = 0;
-  const outer: (Container | null)[] = [];
-  const outerIsArray: boolean[] = [];
-  const outerKeys: string[] = [];
-  const outerMembers: number[] = [];
-  // The keys of the last object seen at each depth, in order.
-  const shapes: string[][] = [];
+  // Empty between calls, so one set serves every call on the cursor.
+  const { outer, outerIsArray, outerKeys, outerMembers } = cursor;
   let shape: string[] = [];
-  let at = 0;
+  let at = cursor.at;
 
   for (;;) {
     at = skipSpace(text, at);
@@ -321,8 +352,7 @@ export function readJson(text: string): JsonValue {
     // Hand the value to its container, closing every container that ends here.
     for (;;) {
       if (current === null) {
-        at = skipSpace(text, at);
-        if (at !== length) throw syntaxError(text, at);
+        cursor.at = at;
         return value;
       }
       if (inArray) (current as JsonValue[]).push(value);

@@ -130,16 +130,18 @@ function fromJson(object: JsonObject, place: Place = 'reading'): MoistureReading
 /** Reads one element of "data"; the device id is checked but not kept. */
 export const MoistureReading = { fromJson };
 
+/** Reads the element at `index` of "data", which must be an object. */
+export function readListElement(element: JsonValue | undefined, index: number): MoistureReading {
+  if (!isObject(element)) throw new TypeError(`reading ${index} must be an object, but is ${kindOf(element)}`);
+  return fromJson(element, `reading ${index}`);
+}
+
 /** Reads the "data" array: one reading per element, in order, or a failure for the whole list. */
 export function readReadingList(value: JsonValue): MoistureReading[] {
   if (!Array.isArray(value)) throw new TypeError(`"data" must be an array, but is ${kindOf(value)}`);
   const elements = value as readonly JsonValue[];
   const readings = new Array<MoistureReading>(elements.length);
-  for (let index = 0; index < elements.length; index++) {
-    const element = elements[index];
-    if (!isObject(element)) throw new TypeError(`reading ${index} must be an object, but is ${kindOf(element)}`);
-    readings[index] = fromJson(element, `reading ${index}`);
-  }
+  for (let index = 0; index < elements.length; index++) readings[index] = readListElement(elements[index], index);
   return readings;
 }
 

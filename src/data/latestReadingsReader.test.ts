@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { readJson } from './jsonReader';
+import { readLatestReadings } from './latestReadingsReader';
+import { ApiEnvelope, readReadingList } from './reading';
+
+/** The generic readers, one step after another: the behaviour the one-pass reader must match. */
+const reference = (text: string) => ApiEnvelope.fromJson(readJson(text), readReadingList);
+
+type Outcome = { value: unknown } | { error: string };
+function outcomeOf(read: (text: string) => unknown, text: string): Outcome {
+  try {
+    return { value: read(text) };
+  } catch (error) {
+    return { error: `${(error as Error).name}: ${(error as Error).message}` };
+  }
+}
+
+const reading = (overrides = '') =>
+  `{"id":7,"device_id":"dev-7","device_name":"Fern","soil_value":2048,"moisture_percent":45.5,"plant_status":"SAFE","created_at":"2024-03-05T08:30:00Z"${overrides}}`;
+const body = (data: string, head = '"success":true,"message":"OK"') => `{${head},"data":${data}}`;
+
+const CASES: [string, string][] = [
+  ['one reading', body(`[${reading()}]`)],
+  ['an empty list', body('[]')],
+  ['readings with extra and repeated members', body(`[${reading(',"extra":{"nested":[1,2,{"id":"x"}]},"id":9')},${reading(',"__proto__":1')}]`)],
+  ['members in another order', body('[{"created_at":"2024-03-05","plant_status":"wet","moisture_percent":45,"soil_value":1,"device_name":"A","device_id":"d","id":1}]')],
+  ['no data', '{"success":true,"message":"OK"}'],
+  ['data null', body('null')],
+  ['data first, success last', `{"data":[${reading()}],"message":"","success":false}`],
+  ['a repeated data member: the last counts', `{"success":true,"data":[1],"data":[${reading()}]}`],
+  ['a repeated data member: the last fails', `{"success":true,"data":[${reading()}],"data":{}}`],
+  ['data an object', body('{}')],
+  ['an element that is not an object', body(`[${reading()},[],{"id":"x"}]`)],
+  ['the first broken element wins', body(`[${reading()},${reading(',"id":1.5')},${reading(',"soil_value":"x"')}]`)],
+  ['within an element, the first key in reading order', body(`[${reading(',"created_at":5,"device_id":null')}]`)],
+  ['a missing key', body('[{"id":1}]')],
+  ['a success that is a string, with broken data', body('{}', '"success":"yes"')],
+  ['a message that is a number', body('[]', '"success":true,"message":3')],
+  ['a body that is an array', '[]'],
+  ['a body that is a string', '"hello"'],
+  ['a syntax error after a type error', body(`[${reading(',"id":"x"')},{"id":]`)],
+  ['trailing garbage', `${body('[]')} x`],
+  ['an HTML page', '<html></html>'],
+  ['nothing', ''],
+  ['whitespace around everything', ` \n{ "success" : true , "data" : [ ${reading()} ] } \n`],
+];
+
+describe('readLatestReadings', () => {
+  it.each(CASES)('matches the generic readers for %s', (_case, text) => {
+    expect(outcomeOf(readLatestReadings, text)).toEqual(outcomeOf(reference, text));
+  });
+
+  it('matches them on thousands of damaged bodies', () => {
+    // Deterministic damage: drop, double or replace one character of a good body.
+    const good = body(`[${reading()},${reading(',"plant_status":"DRY","id":8')},{"id":9,"device_id":"d","device_name":"\\u00e9","soil_value":-1,"moisture_percent":1e2,"plant_status":"wet","created_at":"2024-03-05 08:30"}]`);
+    const replacements = ['"', ',', ':', '[', ']', '{', '}', '1', '.', 'x', ' ', '\\', 'e', '-', 'n'];
+    let seed = 12345;
+    const random = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % limit;
+    };
+    let differing = 0;
+    for (let round = 0; round < 3000; round++) {
+      const at = random(good.length);
+      const kind = random(3);
+      const replacement = replacements[random(replacements.length)] ?? '';
+      const text =
+        kind === 0 ? good.slice(0, at) + good.slice(at + 1) : kind === 1 ? good.slice(0, at) + good.charAt(at) + good.slice(at) : good.slice(0, at) + replacement + good.slice(at + 1);
+      const ours = outcomeOf(readLatestReadings, text);
+      const theirs = outcomeOf(reference, text);
+      if (JSON.stringify(ours, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)) !== JSON.stringify(theirs, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))) {
+        differing++;
+        expect({ text, ours }).toEqual({ text, ours: theirs });
+      }
+    }
+    expect(differing).toBe(0);
+  });
+});
