@@ -1,16 +1,152 @@
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { useAtomValue, useSetAtom } from 'jotai';
+import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { pageHorizontalPadding, pageTitleSize, useScreenClass } from '../app/pageLayout';
+import {
+  colourRoles,
+  isTablet,
+  pageHorizontalPadding,
+  pageSubtitleSize,
+  pageTitleSize,
+  PatternedBackground,
+  pick,
+  useIsDark,
+  useScreenClass,
+  useWindowSize,
+} from '../app/pageLayout';
+import { deviceListCell, selectedDeviceIndexCell } from '../data/readingsStore';
 import { useText } from '../settings/CatalogueScope';
+import type { TextLookup } from '../settings/textCatalogue';
+import { DEVICE_CARD_HEIGHT } from './DeviceCard';
+import { DeviceList } from './DeviceList';
+import { Entrance } from './Entrance';
+import type { PageFrame } from './SelectionSnackbar';
+import { useScrollViewport } from './useScrollViewport';
 
-/** Holds the tab's place until the page itself is built. */
+// Only needed once a device has been tapped, so it stays out of the first load.
+const SelectionSnackbar = lazy(() => import('./SelectionSnackbar').then((module) => ({ default: module.SelectionSnackbar })));
+
+/** Room below the last card, so it can be scrolled clear of the bottom edge. */
+const BOTTOM_SPACE = 80;
+
+/** "1 device connected", or the count for none and for more than one. */
+export function deviceCountText(text: TextLookup, count: number): string {
+  return count === 1 ? text('device_connected') : text('devices_connected', [String(count)]);
+}
+
+interface SelectionMessage {
+  /** A new message for every tap, so each one gets its full time. */
+  readonly serial: number;
+  readonly text: string;
+  readonly frame: PageFrame;
+}
+
+function frameOf(scroller: HTMLElement | null): PageFrame {
+  if (scroller === null) return { left: 0, right: 0, bottom: 0 };
+  const rect = scroller.getBoundingClientRect();
+  return {
+    left: Math.max(rect.left, 0),
+    right: Math.max(window.innerWidth - rect.right, 0),
+    bottom: Math.max(window.innerHeight - rect.bottom, 0),
+  };
+}
+
+/** The third tab: every device the readings store knows, in its order; a tap picks the one the dashboard shows. */
 export function DevicesScreen() {
   const text = useText();
+  const isDark = useIsDark();
   const screen = useScreenClass();
+  const tablet = isTablet(useWindowSize());
+  const devices = useAtomValue(deviceListCell);
+  const selectDevice = useSetAtom(selectedDeviceIndexCell);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const { scroller, height: viewportHeight } = useScrollViewport(pageRef);
+  const [message, setMessage] = useState<SelectionMessage | null>(null);
+
+  const onSelect = useCallback(
+    (index: number, deviceName: string) => {
+      selectDevice(index);
+      setMessage((current) => ({
+        serial: (current?.serial ?? 0) + 1,
+        text: text('selected_device', [deviceName]),
+        frame: frameOf(scroller),
+      }));
+    },
+    [selectDevice, text, scroller],
+  );
+  const onMessageClosed = useCallback(() => {
+    setMessage(null);
+  }, []);
+
+  const padding = pageHorizontalPadding(screen);
+  const verticalMargin = tablet ? 8 : 6;
   return (
-    <Box sx={{ px: `${pageHorizontalPadding(screen)}px`, pt: 'calc(env(safe-area-inset-top, 0px) + 24px)' }}>
-      <Typography component="h1" variant="h1" sx={{ fontSize: pageTitleSize(screen) }}>
-        {text('devices')}
+    <Box ref={pageRef} sx={{ minHeight: '100%' }}>
+      <PatternedBackground darkOpacity={0.12} lightOpacity={0.08}>
+        <Box
+          sx={{
+            pt: 'env(safe-area-inset-top, 0px)',
+            minHeight: viewportHeight > 0 ? `${viewportHeight}px` : undefined,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <Entrance durationMs={400} sx={{ px: `${padding}px`, pt: `${tablet ? 20 : 16}px` }}>
+            <Typography
+              component="h1"
+              sx={{
+                fontSize: pageTitleSize(screen),
+                fontWeight: 700,
+                lineHeight: 1.25,
+                letterSpacing: '-0.5px',
+                color: pick(colourRoles.primaryText, isDark),
+              }}
+            >
+              {text('devices')}
+            </Typography>
+          </Entrance>
+          <Entrance delayMs={100} sx={{ px: `${padding}px`, mt: '4px', mb: '16px' }}>
+            <Typography sx={{ fontSize: pageSubtitleSize(screen), lineHeight: 1.43, color: pick(colourRoles.secondaryText, isDark) }}>
+              {deviceCountText(text, devices.length)}
+            </Typography>
+          </Entrance>
+          {devices.length === 0 ? (
+            <NoDevices />
+          ) : (
+            <DeviceList
+              devices={devices}
+              scroller={scroller}
+              viewportHeight={viewportHeight}
+              horizontalPadding={padding}
+              verticalMargin={verticalMargin}
+              rowHeight={DEVICE_CARD_HEIGHT + 2 * verticalMargin}
+              onSelect={onSelect}
+            />
+          )}
+          <Box aria-hidden sx={{ height: BOTTOM_SPACE, flexShrink: 0 }} />
+        </Box>
+      </PatternedBackground>
+      {message !== null && (
+        <Suspense fallback={null}>
+          <SelectionSnackbar key={message.serial} message={message.text} frame={message.frame} onClosed={onMessageClosed} />
+        </Suspense>
+      )}
+    </Box>
+  );
+}
+
+function NoDevices() {
+  const text = useText();
+  const isDark = useIsDark();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: '24px' }}>
+      <DevicesRounded aria-hidden sx={{ fontSize: 64, color: pick(colourRoles.tertiaryText, isDark) }} />
+      <Typography
+        sx={{ mt: '16px', fontSize: 18, fontWeight: 600, lineHeight: 1.44, textAlign: 'center', color: pick(colourRoles.secondaryText, isDark) }}
+      >
+        {text('no_devices_yet')}
       </Typography>
     </Box>
   );

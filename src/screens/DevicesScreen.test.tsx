@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { createStore } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInRoots, resizeWindow } from '../app/appTestHarness';
+import { apiClientCell, MoistureApiClient } from '../data/client';
+import type { MoistureReading } from '../data/reading';
+import { selectedDeviceIndexCell } from '../data/readingsStore';
+import { DevicesScreen } from './DevicesScreen';
+
+const VIEWPORT_HEIGHT = 800;
+/** A phone's card (92) with 6 above and below. */
+const PHONE_ROW_HEIGHT = 104;
+
+function reading(index: number): MoistureReading {
+  return {
+    id: BigInt(1000 + index),
+    deviceName: `Pot ${index}`,
+    soilValue: 2000n,
+    moisturePercent: 50,
+    status: 'safe',
+    createdAt: { epochMicros: BigInt(Date.now()) * 1000n, isUtc: true },
+  };
+}
+
+/** Answers every load with the same readings, at once. */
+class FixedClient extends MoistureApiClient {
+  constructor(private readonly readings: readonly MoistureReading[]) {
+    super();
+  }
+
+  override fetchLatest(): Promise<MoistureReading[]> {
+    return Promise.resolve([...this.readings]);
+  }
+}
+
+/** The screen in a scrolling area of its own, as the shell gives it one, with `count` devices loaded. */
+async function showDevices(count: number) {
+  const store = createStore();
+  store.set(apiClientCell, new FixedClient(Array.from({ length: count }, (_, index) => reading(index))));
+  const view = await renderInRoots(
+    <div data-testid="scroller" style={{ overflowY: 'auto' }}>
+      <DevicesScreen />
+    </div>,
+    { store },
+  );
+  // Let the first load land.
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return { ...view, scroller: screen.getByTestId('scroller') };
+}
+
+const cardNames = () => screen.queryAllByTestId('device-card').map((card) => within(card).getByText(/^Pot /).textContent);
+
+beforeEach(() => {
+  resizeWindow(412, 915);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEWPORT_HEIGHT);
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('DevicesScreen', () => {
+  it.each([
+    [0, '0 devices connected'],
+    [1, '1 device connected'],
+    [2, '2 devices connected'],
+    [12, '12 devices connected'],
+  ])('with %i devices the count line reads "%s"', async (count, line) => {
+    await showDevices(count);
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Devices' })).toBeTruthy();
+    expect(screen.queryByText('No devices yet') !== null).toBe(count === 0);
+    expect(screen.queryAllByTestId('device-card')).toHaveLength(count);
+  });
+
+  it('shows the cards in the store order, each with its age, online dot and status', async () => {
+    await showDevices(3);
+    expect(cardNames()).toEqual(['Pot 0', 'Pot 1', 'Pot 2']);
+    const first = screen.getAllByTestId('device-card')[0];
+    if (first === undefined) throw new Error('no card');
+    expect(within(first).getByText('Last updated: Just now')).toBeTruthy();
+    expect(within(first).getByRole('img', { name: 'Online' })).toBeTruthy();
+    expect(within(first).getByText('Safe')).toBeTruthy();
+  });
+
+  it('a tap or Enter selects the device by its place and confirms it with a message', async () => {
+    const { store } = await showDevices(5);
+    const cards = screen.getAllByRole('button', { name: /Pot/ });
+    fireEvent.click(cards[2] as HTMLElement);
+    expect(store.get(selectedDeviceIndexCell)).toBe(2);
+    expect((await screen.findByRole('alert')).textContent).toBe('Pot 2 selected');
+
+    fireEvent.keyDown(cards[4] as HTMLElement, { key: 'Enter' });
+    expect(store.get(selectedDeviceIndexCell)).toBe(4);
+    expect((await screen.findByRole('alert')).textContent).toBe('Pot 4 selected');
+  });
+
+  it('builds only the cards near the viewport of a 10,000-device list, and follows the scrolling', async () => {
+    const { scroller } = await showDevices(10_000);
+    const list = screen.getByRole('list');
+    expect(getComputedStyle(list).height).toBe(`${10_000 * PHONE_ROW_HEIGHT}px`);
+    // Eight rows fill the viewport, and four more are built below it.
+    expect(cardNames()).toEqual(Array.from({ length: 12 }, (_, index) => `Pot ${index}`));
+
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
+    fireEvent.scroll(scroller);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const names = cardNames();
+    expect(names).toContain('Pot 5000');
+    expect(names).toContain('Pot 5007');
+    expect(names).not.toContain('Pot 0');
+    expect(names.length).toBeLessThanOrEqual(16);
+    const row = screen.getByText('Pot 5000').closest('[role="listitem"]');
+    expect(row?.getAttribute('aria-posinset')).toBe('5001');
+    expect(row?.getAttribute('aria-setsize')).toBe('10000');
+  });
+});

@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+
+export interface SwipeToRevealProps {
+  /** Shown behind the content while it is dragged aside. */
+  readonly background: ReactNode;
+  readonly children: ReactNode;
+}
+
+/** How far a pointer moves sideways before the movement counts as a swipe rather than a tap or a scroll. */
+export const SWIPE_SLOP_PX = 8;
+/** How long the content takes to slide back into place when let go. */
+export const SETTLE_MS = 200;
+
+interface Drag {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  /** Set once the movement is known to be sideways. */
+  swiping: boolean;
+}
+
+/**
+ * Lets its content be dragged from right to left, showing `background`
+ * beneath it; a drag to the right does not move it. Letting go slides the
+ * content back: a swipe changes nothing. Vertical movements are left to the
+ * page's scrolling, and a tap that turned into a swipe does not click.
+ */
+export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
+  const contentRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+  const suppressClick = useRef(false);
+  const settleTimer = useRef<number | undefined>(undefined);
+  const [revealing, setRevealing] = useState(false);
+
+  useEffect(
+    () => () => {
+      window.clearTimeout(settleTimer.current);
+    },
+    [],
+  );
+
+  const moveTo = (offset: number, animated: boolean) => {
+    const content = contentRef.current;
+    if (content === null) return;
+    content.style.transition = animated ? `transform ${SETTLE_MS}ms cubic-bezier(0.2, 0, 0, 1)` : 'none';
+    content.style.transform = offset === 0 ? '' : `translateX(${offset}px)`;
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    suppressClick.current = false;
+    window.clearTimeout(settleTimer.current);
+    drag.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, swiping: false };
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current?.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.startX;
+    const dy = event.clientY - current.startY;
+    if (!current.swiping) {
+      if (Math.abs(dy) > SWIPE_SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
+        drag.current = null; // the page is scrolling
+        return;
+      }
+      if (Math.abs(dx) <= SWIPE_SLOP_PX) return;
+      current.swiping = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+      setRevealing(true);
+    }
+    const width = contentRef.current?.offsetWidth ?? 0;
+    moveTo(Math.max(Math.min(dx, 0), -width), false);
+  };
+
+  const endDrag = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current?.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (!current.swiping) return;
+    suppressClick.current = true;
+    moveTo(0, true);
+    settleTimer.current = window.setTimeout(() => {
+      setRevealing(false);
+    }, SETTLE_MS);
+  };
+
+  const onClickCapture = (event: MouseEvent<HTMLDivElement>) => {
+    if (!suppressClick.current) return;
+    suppressClick.current = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  return (
+    <Box
+      data-swiping={revealing ? '' : undefined}
+      sx={{ position: 'relative', touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+      onClickCapture={onClickCapture}
+    >
+      {revealing && (
+        <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
+          {background}
+        </Box>
+      )}
+      <Box ref={contentRef} sx={{ position: 'relative' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
