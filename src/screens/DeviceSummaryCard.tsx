@@ -1,0 +1,111 @@
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import Box from '@mui/material/Box';
+import { useId } from 'react';
+import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
+import { isDeviceOnline, type MoistureReading } from '../data/reading';
+import { useText } from '../settings/CatalogueScope';
+import type { DashboardSizes } from './dashboardSizes';
+import { EcoIcon } from './EcoIcon';
+import { formatDateTime } from './format';
+import { MoistureGauge } from './MoistureGauge';
+import { oneLine } from './oneLine';
+import { OnlineIndicator } from './OnlineIndicator';
+import { StatusBadge } from './StatusBadge';
+
+export interface DeviceSummaryCardProps {
+  readonly reading: MoistureReading;
+  readonly sizes: DashboardSizes;
+}
+
+const AVATAR_GRADIENT = `linear-gradient(to bottom right, ${meaningColours.accent}, ${meaningColours.moisture})`;
+
+/** The selected device at a glance: who it is, whether it reports, its plant's state and its moisture. */
+export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
+  const text = useText();
+  const isDark = useIsDark();
+  const online = isDeviceOnline(reading);
+  const gap = sizes.cardPadding;
+  const nameId = useId();
+  const updated = `${text('last_updated')}: ${formatDateTime(reading.createdAt)}`;
+  return (
+    <Box
+      component="article"
+      aria-labelledby={nameId}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        p: `${sizes.cardPadding}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: `${gap}px`,
+        bgcolor: pick(colourRoles.cardSurface, isDark),
+        borderRadius: '24px',
+        boxShadow: cardShadow(isDark),
+      }}
+    >
+      <Box sx={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
+          <Box
+            aria-hidden
+            sx={{
+              width: sizes.avatar,
+              height: sizes.avatar,
+              flexShrink: 0,
+              borderRadius: '12px',
+              backgroundImage: AVATAR_GRADIENT,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <EcoIcon sx={{ fontSize: sizes.avatarGlyph, color: '#FFFFFF' }} />
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Box
+              component="h2"
+              id={nameId}
+              sx={{ ...oneLine, m: 0, fontSize: sizes.deviceNameSize, fontWeight: 600, lineHeight: 1.4, color: pick(colourRoles.primaryText, isDark) }}
+            >
+              {reading.deviceName}
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', ml: '-6px' }}>
+              {/* The word beside it says the same, so the dot stays out of the reading order. */}
+              <Box component="span" aria-hidden sx={{ display: 'inline-flex' }}>
+                <OnlineIndicator online={online} dotSize={8} />
+              </Box>
+              <Box
+                component="span"
+                sx={{ fontSize: sizes.detailTextSize, fontWeight: 500, lineHeight: 1.4, color: online ? meaningColours.safe : meaningColours.offline }}
+              >
+                {text(online ? 'online' : 'offline')}
+              </Box>
+            </Box>
+          </Box>
+        </Box>
+        <Box sx={{ flexShrink: 0 }}>
+          <StatusBadge status={reading.status} textSize={12} />
+        </Box>
+      </Box>
+      <MoistureGauge percentage={reading.moisturePercent} rawValue={reading.soilValue} diameter={sizes.gaugeDiameter} />
+      <Box
+        sx={{
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          px: '14px',
+          py: '8px',
+          borderRadius: '12px',
+          bgcolor: pick(colourRoles.innerPanel, isDark),
+        }}
+      >
+        <AccessTimeRounded aria-hidden sx={{ fontSize: sizes.detailTextSize + 4, color: pick(colourRoles.tertiaryText, isDark) }} />
+        <Box component="span" sx={{ ...oneLine, fontSize: sizes.detailTextSize, lineHeight: 1.4, color: pick(colourRoles.secondaryText, isDark) }}>
+          {updated}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
