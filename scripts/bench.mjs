@@ -22,6 +22,19 @@ const benches = [
     command: [process.execPath, '--import', 'tsx', 'bench/gaugeFrames.ts'],
     figures: (r) => [['longest frame', r.longestFrameMs, 20]],
   },
+  {
+    title: 'Longest main-thread task of a periodic refresh with 10,000 readings, in Chromium (ms)',
+    command: [process.execPath, '--import', 'tsx', 'bench/refreshLongTask.ts'],
+    figures: (r) => [
+      ['longest task', r.longestTaskMs, 50],
+      ['main-thread work of the refresh', r.refreshWorkMs, null],
+    ],
+  },
+  {
+    title: 'Initial JavaScript of the built app, gzip (kB)',
+    command: [process.execPath, '--import', 'tsx', 'bench/initialJsSize.ts'],
+    figures: (r) => [['entry chunk and its imports', r.gzipKb, 160]],
+  },
 ];
 
 let allWithin = true;
