@@ -1,0 +1,116 @@
+import { DashboardPage } from './dashboardPage';
+import { expect, test } from './moistureService';
+import { reading } from './wireReading';
+
+const FLEET = () => [
+  reading({ name: 'Fern', percent: 45.25, status: 'SAFE', soilValue: 2100, ageSeconds: 30 }),
+  reading({ name: 'Basil', percent: 18, status: 'DRY', ageSeconds: 7 * 60 }),
+  reading({ name: 'Mint', percent: 81, status: 'WET', ageSeconds: 90 }),
+];
+
+test.describe('dashboard', () => {
+  test('shows the skeleton while the first load runs, then the data', async ({ page, moistureService }) => {
+    await moistureService.respondWith({ readings: FLEET(), delayMs: 4_000 });
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    await expect(dashboard.skeleton).toBeVisible();
+    await expect(dashboard.deviceCard).toHaveCount(0);
+    await expect(dashboard.deviceCard).toBeVisible({ timeout: 8_000 });
+    await expect(dashboard.skeleton).toHaveCount(0);
+  });
+
+  test('shows the service failure without "Exception: ", and try again loads anew through the skeleton', async ({
+    page,
+    moistureService,
+  }) => {
+    await moistureService.respondWith({ status: 503 });
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    await expect(dashboard.error).toContainText('Connection error');
+    await expect(dashboard.error).toContainText('Network error: Failed to load moisture data (Status: 503)');
+    await expect(dashboard.error).not.toContainText('Exception');
+    const requestsBefore = moistureService.requests().length;
+
+    await moistureService.respondWith({ readings: FLEET(), delayMs: 1_000 });
+    await dashboard.tryAgain.focus();
+    await page.keyboard.press('Enter');
+    await expect(dashboard.skeleton).toBeVisible();
+    await expect(dashboard.deviceCard.getByRole('heading', { name: 'Fern' })).toBeVisible();
+    expect(moistureService.requests().length).toBe(requestsBefore + 1);
+  });
+
+  test('shows the selected device and the eight quick statistics', async ({ page, moistureService }) => {
+    await moistureService.respondWith({ readings: FLEET() });
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    const card = dashboard.deviceCard;
+    await expect(card.getByRole('heading', { name: 'Fern' })).toBeVisible();
+    await expect(card.getByText('Online', { exact: true })).toHaveCSS('color', 'rgb(76, 175, 80)');
+    await expect(card.getByText('Safe', { exact: true })).toBeVisible();
+    await expect(card.getByRole('img', { name: '45.3%, ADC: 2100' })).toBeVisible();
+    await expect(card.getByText(/^Last updated: \d{2} \w{3} \d{4} - \d{2}:\d{2}$/)).toBeVisible();
+
+    const expected: [string, string][] = [
+      ['Average moisture', '48.1%'],
+      ['Highest moisture', '81%'],
+      ['Lowest moisture', '18%'],
+      ['Dry alerts', '1'],
+      ['Wet alerts', '1'],
+      ['Safe plants', '1'],
+      ['Online devices', '2/3'],
+      ['Last reading', '< 1 min'],
+    ];
+    for (const [label, value] of expected) await expect(dashboard.statistic(label)).toHaveText(value);
+    await expect(dashboard.statistics.getByRole('listitem')).toHaveCount(8);
+  });
+
+  test('a device 7 minutes quiet shows as offline', async ({ page, moistureService }) => {
+    await moistureService.respondWith({ readings: [reading({ name: 'Basil', ageSeconds: 7 * 60 })] });
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    await expect(dashboard.deviceCard.getByText('Offline', { exact: true })).toHaveCSS('color', 'rgb(158, 158, 158)');
+    await expect(dashboard.statistic('Online devices')).toHaveText('0/1');
+  });
+
+  test('with no devices shows "No devices found" and no-data figures, with the counts at 0', async ({ page }) => {
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    await expect(dashboard.noDevices).toBeVisible();
+    await expect(dashboard.deviceCard).toHaveCount(0);
+    for (const label of ['Average moisture', 'Highest moisture', 'Lowest moisture', 'Online devices', 'Last reading']) {
+      await expect(dashboard.statistic(label)).toHaveText('No data yet');
+    }
+    for (const label of ['Dry alerts', 'Wet alerts', 'Safe plants']) await expect(dashboard.statistic(label)).toHaveText('0');
+  });
+
+  test('lays out by screen class: bell and stacked sections, or side by side within 900 pixels', async ({ page, moistureService }, testInfo) => {
+    await moistureService.respondWith({ readings: FLEET() });
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    await expect(dashboard.deviceCard).toBeVisible();
+    const card = await dashboard.deviceCard.boundingBox();
+    const stats = await dashboard.statistics.boundingBox();
+    if (card === null || stats === null) throw new Error('sections not laid out');
+    const tile = await dashboard.statistics.getByRole('listitem').first().boundingBox();
+    if (tile === null) throw new Error('no tile');
+    if (testInfo.project.name === 'tablet-landscape') {
+      await expect(dashboard.bell).toHaveCount(0);
+      // Side by side, 6 : 4, with the statistics still two to a row.
+      expect(Math.abs(card.y - stats.y)).toBeLessThan(60);
+      expect(card.width / stats.width).toBeCloseTo(1.5, 1);
+      expect(tile.width / tile.height).toBeCloseTo(1.2, 1);
+      const page900 = await dashboard.title.evaluate((title) => {
+        const frame = title.closest('header')?.parentElement?.getBoundingClientRect();
+        const panel = title.closest('[role="tabpanel"]')?.getBoundingClientRect();
+        return { width: frame?.width ?? 0, left: (frame?.left ?? 0) - (panel?.left ?? 0), right: (panel?.right ?? 0) - (frame?.right ?? 0) };
+      });
+      expect(page900.width).toBeLessThanOrEqual(900);
+      expect(Math.abs(page900.left - page900.right)).toBeLessThan(2);
+    } else {
+      await expect(dashboard.bell).toBeVisible();
+      expect(stats.y).toBeGreaterThan(card.y + card.height);
+      expect(tile.width / tile.height).toBeCloseTo(1.15, 1);
+      expect(await dashboard.bellBadge().isVisible()).toBe(false);
+    }
+  });
+});
