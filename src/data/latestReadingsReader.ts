@@ -21,7 +21,10 @@ const CLOSE_ARRAY = 93;
 const OPEN_OBJECT = 123;
 const CLOSE_OBJECT = 125;
 
-/** The members of one element that a reading is made of; every element has this one shape. */
+/**
+ * The members of one element that a reading is made of. One record serves a
+ * whole list: it is cleared before each element and read before the next.
+ */
 class ElementMembers {
   id: JsonValue | undefined = undefined;
   device_id: JsonValue | undefined = undefined;
@@ -30,6 +33,16 @@ class ElementMembers {
   moisture_percent: JsonValue | undefined = undefined;
   plant_status: JsonValue | undefined = undefined;
   created_at: JsonValue | undefined = undefined;
+
+  clear(): void {
+    this.id = undefined;
+    this.device_id = undefined;
+    this.device_name = undefined;
+    this.soil_value = undefined;
+    this.moisture_percent = undefined;
+    this.plant_status = undefined;
+    this.created_at = undefined;
+  }
 }
 
 /** What one "data" member gave: the readings, a failure, or no payload (null). */
@@ -40,9 +53,9 @@ type DataOutcome =
 
 const NO_DATA: DataOutcome = { kind: 'none' };
 
-function readElement(cursor: JsonCursor, shape: string[]): ElementMembers {
+function readElement(cursor: JsonCursor, shape: string[], members: ElementMembers): ElementMembers {
   const { text, strings } = cursor;
-  const members = new ElementMembers();
+  members.clear();
   // `at` is on the opening brace.
   let at = skipSpace(text, cursor.at + 1);
   if (text.charCodeAt(at) === CLOSE_OBJECT) {
@@ -93,6 +106,7 @@ function readData(cursor: JsonCursor): DataOutcome {
   let failure: unknown = undefined;
   let failed = false;
   const shape: string[] = [];
+  const members = new ElementMembers();
   let at = skipSpace(text, start + 1);
   if (text.charCodeAt(at) === CLOSE_ARRAY) {
     cursor.at = at + 1;
@@ -101,7 +115,7 @@ function readData(cursor: JsonCursor): DataOutcome {
   for (let index = 0; ; index++) {
     cursor.at = at;
     // The fixed-shape record reads like the element's object: absent members are undefined.
-    const element: JsonValue = text.charCodeAt(at) === OPEN_OBJECT ? (readElement(cursor, shape) as unknown as JsonObject) : readValue(cursor);
+    const element: JsonValue = text.charCodeAt(at) === OPEN_OBJECT ? (readElement(cursor, shape, members) as unknown as JsonObject) : readValue(cursor);
     if (!failed) {
       try {
         readings.push(readListElement(element, index));
