@@ -24,7 +24,7 @@ export function MonitoringScreen() {
   const padding = pageHorizontalPadding(screen);
   const cardPadding = screen === 'phone' ? 20 : 24;
   return (
-    <PageFrame patternDarkOpacity={0.06} patternLightOpacity={0.08}>
+    <PageFrame patternDarkOpacity={0.06} patternLightOpacity={0.08} patternUnderSystemBars={false}>
       <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', px: `${padding}px`, pt: 3, pb: 3 }}>
         <Entrance durationMs={400}>
           <Box component="h1" sx={{ m: 0, fontSize: pageTitleSize(screen), fontWeight: 700, lineHeight: 1.25, color: pick(colourRoles.primaryText, isDark) }}>

@@ -7,6 +7,8 @@ export interface PageFrameProps {
   readonly patternLightOpacity: number;
   /** The page's largest width, centred, with the shell's background on either side. */
   readonly maxWidth?: number;
+  /** Whether the pattern also runs under the system bars, or stops at the safe area like the content. */
+  readonly patternUnderSystemBars?: boolean;
   readonly children?: ReactNode;
 }
 
@@ -16,11 +18,19 @@ export interface PageFrameProps {
  * section can fill what is left below the ones above it. The navigation keeps
  * the edges it sits on: the bottom bar the bottom, the side rail the left.
  */
-export function PageFrame({ patternDarkOpacity, patternLightOpacity, maxWidth, children }: PageFrameProps) {
+export function PageFrame({ patternDarkOpacity, patternLightOpacity, maxWidth, patternUnderSystemBars = true, children }: PageFrameProps) {
   const rail = useScreenClass() === 'tabletLandscape';
+  const safeArea = {
+    pt: 'env(safe-area-inset-top, 0px)',
+    pr: 'env(safe-area-inset-right, 0px)',
+    pl: rail ? 0 : 'env(safe-area-inset-left, 0px)',
+    pb: rail ? 'env(safe-area-inset-bottom, 0px)' : 0,
+  };
   return (
     <Box
       sx={{
+        ...(patternUnderSystemBars ? {} : safeArea),
+        boxSizing: 'border-box',
         minHeight: '100%',
         width: '100%',
         maxWidth,
@@ -37,10 +47,7 @@ export function PageFrame({ patternDarkOpacity, patternLightOpacity, maxWidth, c
             flex: '1 0 auto',
             display: 'flex',
             flexDirection: 'column',
-            pt: 'env(safe-area-inset-top, 0px)',
-            pr: 'env(safe-area-inset-right, 0px)',
-            pl: rail ? 0 : 'env(safe-area-inset-left, 0px)',
-            pb: rail ? 'env(safe-area-inset-bottom, 0px)' : 0,
+            ...(patternUnderSystemBars ? safeArea : {}),
           }}
         >
           {children}
