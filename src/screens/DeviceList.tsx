@@ -77,7 +77,7 @@ interface WindowState extends RowRange {
  * another from the top, and a card scrolled to later does not wait for the
  * ones above it.
  */
-export function DeviceList({
+export const DeviceList = memo(function DeviceList({
   devices,
   scroller,
   viewportHeight,
@@ -148,7 +148,7 @@ export function DeviceList({
       {rows}
     </Box>
   );
-}
+});
 
 interface DeviceRowProps {
   readonly index: number;

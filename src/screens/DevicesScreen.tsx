@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useRef, useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
@@ -58,7 +58,9 @@ export function DevicesScreen() {
   const isDark = useIsDark();
   const screen = useScreenClass();
   const tablet = isTablet(useWindowSize());
-  const devices = useAtomValue(deviceListCell);
+  // Rebuilding the cards waits for a background render that gives way to input and
+  // animation frames, so a refresh of a long list never holds up the page on show.
+  const devices = useDeferredValue(useAtomValue(deviceListCell));
   const selectDevice = useSetAtom(selectedDeviceIndexCell);
   const pageRef = useRef<HTMLDivElement>(null);
   const { scroller, height: viewportHeight } = useScrollViewport(pageRef);
