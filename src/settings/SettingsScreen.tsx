@@ -1,17 +1,14 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { pageHorizontalPadding, pageTitleSize, useScreenClass } from '../app/pageLayout';
-import { useText } from './CatalogueScope';
+import { lazy, Suspense } from 'react';
 
-/** Holds the tab's place until the page itself is built. */
+// The page's controls (switch, drop-down, sliders) weigh more than the rest of the
+// first screen; the page comes in its own file, loaded as the shell builds its pages.
+const SettingsPage = lazy(() => import('./SettingsPage').then((module) => ({ default: module.SettingsPage })));
+
+/** The fourth tab: appearance, language, thresholds, update interval, account and about. */
 export function SettingsScreen() {
-  const text = useText();
-  const screen = useScreenClass();
   return (
-    <Box sx={{ px: `${pageHorizontalPadding(screen)}px`, pt: 'calc(env(safe-area-inset-top, 0px) + 24px)' }}>
-      <Typography component="h1" variant="h1" sx={{ fontSize: pageTitleSize(screen) }}>
-        {text('settings')}
-      </Typography>
-    </Box>
+    <Suspense fallback={null}>
+      <SettingsPage />
+    </Suspense>
   );
 }
