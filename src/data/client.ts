@@ -1,5 +1,5 @@
 import { atomWithLazy } from 'jotai/utils';
-import { readLatestReadings } from './latestReadingsReader';
+import { readLatestReadingsInTurns } from './latestReadingsReader';
 import type { MoistureReading } from './reading';
 import { decodeResponseText } from './responseText';
 import { configuredServiceAddress, latestReadingsAddress } from './serviceAddress';
@@ -94,7 +94,8 @@ export class MoistureApiClient {
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     const text = decodeResponseText(bytes, response.headers.get('content-type'));
-    const envelope = readLatestReadings(text);
+    // A long list is read over several turns, so the screen stays responsive meanwhile.
+    const envelope = await readLatestReadingsInTurns(text);
     if (envelope.success && envelope.data !== undefined) return envelope.data;
     throw new ServiceError(envelope.message !== '' ? envelope.message : 'API returned failure status.');
   }

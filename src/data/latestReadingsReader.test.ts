@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readJson } from './jsonReader';
-import { readLatestReadings } from './latestReadingsReader';
+import { readLatestReadings, readLatestReadingsInTurns } from './latestReadingsReader';
 import { ApiEnvelope, readReadingList } from './reading';
 
 /** The generic readers, one step after another: the behaviour the one-pass reader must match. */
@@ -74,5 +74,29 @@ describe('readLatestReadings', () => {
       }
     }
     expect(differing).toBe(0);
+  });
+});
+
+describe('readLatestReadingsInTurns', () => {
+  const many = (count: number) => body(`[${Array.from({ length: count }, () => reading()).join(',')}]`);
+
+  it('gives the event loop back between slices of a long list, with the same result', async () => {
+    let pauses = 0;
+    const pause = () => {
+      pauses++;
+      return Promise.resolve();
+    };
+    const text = many(1000);
+    const envelope = await readLatestReadingsInTurns(text, { pause, budgetMs: 0 });
+    expect(envelope).toEqual(readLatestReadings(text));
+    expect(envelope.data).toHaveLength(1000);
+    expect(pauses).toBe(3);
+  });
+
+  it('fails as the one-pass reader does, past the first slices', async () => {
+    const elements = Array.from({ length: 600 }, (_, index) => (index === 400 ? reading(',"id":"7"') : reading()));
+    const text = body(`[${elements.join(',')}]`);
+    expect(() => readLatestReadings(text)).toThrow('reading 400: "id" must be an integer, but is a string');
+    await expect(readLatestReadingsInTurns(text, { budgetMs: 0 })).rejects.toThrow('reading 400: "id" must be an integer, but is a string');
   });
 });

@@ -88,8 +88,15 @@ function readElement(cursor: JsonCursor, shape: string[], members: ElementMember
   }
 }
 
-/** Reads the array of "data" at the cursor; syntax errors throw, reading failures are returned. */
-function readData(cursor: JsonCursor): DataOutcome {
+/** How many elements are read between two points where a caller may pause. */
+const ELEMENTS_PER_STEP = 256;
+
+/**
+ * Reads the array of "data" at the cursor; syntax errors throw, reading
+ * failures are returned. Yields every few hundred elements, so that a caller
+ * can spread a long list over several turns of the event loop.
+ */
+function* readData(cursor: JsonCursor): Generator<void, DataOutcome> {
   const { text } = cursor;
   const start = skipSpace(text, cursor.at);
   if (text.charCodeAt(start) !== OPEN_ARRAY) {
@@ -128,6 +135,7 @@ function readData(cursor: JsonCursor): DataOutcome {
     const next = text.charCodeAt(at);
     if (next === COMMA) {
       at = skipSpace(text, at + 1);
+      if (index % ELEMENTS_PER_STEP === ELEMENTS_PER_STEP - 1) yield;
       continue;
     }
     if (next !== CLOSE_ARRAY) throw syntaxError(text, at);
@@ -138,6 +146,44 @@ function readData(cursor: JsonCursor): DataOutcome {
 
 /** Reads a latest-readings body: the envelope with its readings, or the failure that ends the response. */
 export function readLatestReadings(text: string): ApiEnvelope<MoistureReading[]> {
+  const steps = readInSteps(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** How long one turn may read before it gives the event loop back. */
+const TURN_BUDGET_MS = 8;
+
+/**
+ * The same as `readLatestReadings`, but gives the event loop back every few
+ * milliseconds, so that reading a long list never holds the screen still.
+ */
+export async function readLatestReadingsInTurns(
+  text: string,
+  { pause = nextTurn, budgetMs = TURN_BUDGET_MS }: { pause?: () => Promise<void>; budgetMs?: number } = {},
+): Promise<ApiEnvelope<MoistureReading[]>> {
+  const steps = readInSteps(text);
+  let turnStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    if (performance.now() - turnStart >= budgetMs) {
+      await pause();
+      turnStart = performance.now();
+    }
+  }
+}
+
+/** Resolves on a later turn of the event loop, after whatever else is waiting (input, painting). */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function* readInSteps(text: string): Generator<void, ApiEnvelope<MoistureReading[]>> {
   const cursor = new JsonCursor(text);
   const start = skipSpace(text, 0);
   if (text.charCodeAt(start) !== OPEN_OBJECT) {
@@ -160,7 +206,7 @@ export function readLatestReadings(text: string): ApiEnvelope<MoistureReading[]>
       const key = readKey(text, at, strings, shape, member);
       cursor.at = strings.end;
       if (key === 'data') {
-        data = readData(cursor);
+        data = yield* readData(cursor);
       } else {
         const value = readValue(cursor);
         if (key === 'success' || key === 'message') envelope[key] = value;
