@@ -15,7 +15,7 @@ test.describe('launch', () => {
     expect(shellShown - splashShown).toBeLessThan(2_900);
     expect(splashGone - splashShown).toBeLessThan(3_400);
     await expect(app.tab('Dashboard')).toHaveAttribute('aria-selected', 'true');
-    await expect(app.visiblePage().getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    await expect(app.visiblePage().getByRole('heading', { name: 'Verdanta' })).toBeVisible();
     await expect(page).toHaveTitle('Verdanta');
   });
 
@@ -42,7 +42,7 @@ test.describe('navigation', () => {
 
     await app.select('Devices');
     await expect(app.visiblePage().getByRole('heading', { name: 'Devices' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'Verdanta' })).toBeHidden();
 
     await app.tab('Devices').focus();
     await page.keyboard.press(tablet ? 'ArrowDown' : 'ArrowRight');
