@@ -16,8 +16,11 @@ interface Drag {
   readonly pointerId: number;
   readonly startX: number;
   readonly startY: number;
-  /** Set once the movement is known to be sideways. */
-  swiping: boolean;
+  /**
+   * Pending until the pointer has moved past the slop; then swiping (to the
+   * left) or refused (to the right, which moves nothing and is no tap either).
+   */
+  mode: 'pending' | 'swiping' | 'refused';
 }
 
 /**
@@ -51,7 +54,7 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
     if (event.button !== 0) return;
     suppressClick.current = false;
     window.clearTimeout(settleTimer.current);
-    drag.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, swiping: false };
+    drag.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, mode: 'pending' };
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -59,13 +62,18 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
     if (current?.pointerId !== event.pointerId) return;
     const dx = event.clientX - current.startX;
     const dy = event.clientY - current.startY;
-    if (!current.swiping) {
+    if (current.mode === 'refused') return;
+    if (current.mode === 'pending') {
       if (Math.abs(dy) > SWIPE_SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
         drag.current = null; // the page is scrolling
         return;
       }
       if (Math.abs(dx) <= SWIPE_SLOP_PX) return;
-      current.swiping = true;
+      if (dx > 0) {
+        current.mode = 'refused';
+        return;
+      }
+      current.mode = 'swiping';
       event.currentTarget.setPointerCapture(event.pointerId);
       setRevealing(true);
     }
@@ -77,8 +85,9 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
     const current = drag.current;
     if (current?.pointerId !== event.pointerId) return;
     drag.current = null;
-    if (!current.swiping) return;
+    if (current.mode === 'pending') return;
     suppressClick.current = true;
+    if (current.mode === 'refused') return;
     moveTo(0, true);
     settleTimer.current = window.setTimeout(() => {
       setRevealing(false);
