@@ -1,0 +1,204 @@
+import { mkdirSync } from 'node:fs';
+import { DevicesPage } from './devicesPage';
+import { expect, test } from './moistureService';
+import { SettingsPage } from './settingsPage';
+import { reading } from './wireReading';
+
+const NAMES = ['Aloe', 'Basil', 'Calathea', 'Dracaena', 'Echeveria', 'Fern', 'Gardenia', 'Hosta', 'Ivy', 'Jade', 'Kalanchoe', 'Lavender'];
+const twelveReadings = () => NAMES.map((name, index) => reading({ name, percent: 20 + index * 6, ageSeconds: 30 + index * 60 }));
+
+test.describe('devices', () => {
+  test('lists twelve devices in the service order under the count line', async ({ page, moistureService }) => {
+    await moistureService.respondWith({ readings: twelveReadings() });
+    const devices = new DevicesPage(page);
+    await devices.open();
+
+    await expect(devices.countLine('12 devices connected')).toBeVisible();
+    // The cards in view and just below it exist; the rest come as the page scrolls.
+    const atTop = await devices.cardNames();
+    expect(atTop).toEqual(NAMES.slice(0, atTop.length));
+    await devices.scrollToEnd();
+    await expect(devices.card('Lavender').getByRole('img', { name: 'Offline' })).toBeVisible();
+    const atEnd = await devices.cardNames();
+    expect(atEnd).toEqual(NAMES.slice(NAMES.length - atEnd.length));
+    expect(atTop.length + atEnd.length).toBeGreaterThanOrEqual(NAMES.length);
+    await devices.scrollToTop();
+    await expect(devices.card('Aloe')).toContainText('Last updated: Just now');
+    await expect(devices.card('Basil')).toContainText('Last updated: 1m ago');
+    await expect(devices.card('Aloe').getByRole('img', { name: 'Online' })).toBeVisible();
+  });
+
+  test('no devices: the count reads 0 and the empty state fills the page', async ({ page }, testInfo) => {
+    const devices = new DevicesPage(page);
+    await devices.open();
+    await expect(devices.countLine('0 devices connected')).toBeVisible();
+    const empty = devices.shell.visiblePage().getByText('No devices yet');
+    await expect(empty).toBeInViewport();
+    // Centred in the room below the count line: well down the page, and no scrolling needed.
+    const box = await empty.boundingBox();
+    const viewport = page.viewportSize();
+    if (box === null || viewport === null) throw new Error('nothing to measure');
+    expect(box.y).toBeGreaterThan(viewport.height * 0.3);
+    expect(await devices.shell.visiblePage().evaluate((panel) => panel.scrollHeight - panel.clientHeight)).toBeLessThanOrEqual(1);
+    mkdirSync('e2e/screenshots', { recursive: true });
+    await page.screenshot({ path: `e2e/screenshots/devices-empty-${testInfo.project.name}.png` });
+  });
+
+  test('tapping the third card selects it for the dashboard and confirms it for 4 s', async ({ page, moistureService }) => {
+    await moistureService.respondWith({ readings: twelveReadings() });
+    const devices = new DevicesPage(page);
+    await devices.open();
+
+    await devices.card('Calathea').click();
+    const shownAt = Date.now();
+    await expect(devices.message).toHaveText('Calathea selected');
+    await expect(devices.shell.tab('Devices')).toHaveAttribute('aria-selected', 'true');
+    await expect(devices.message).toBeVisible({ timeout: 1_000 });
+    await page.waitForTimeout(3_000);
+    await expect(devices.message).toBeVisible();
+    await expect(devices.message).toBeHidden({ timeout: 2_500 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3_900);
+
+    await devices.shell.select('Dashboard');
+    await expect(devices.shell.visiblePage().getByText('Calathea').first()).toBeVisible();
+  });
+
+  test('Enter on a focused card selects it too', async ({ page, moistureService }) => {
+    await moistureService.respondWith({ readings: twelveReadings() });
+    const devices = new DevicesPage(page);
+    await devices.open();
+    await devices.card('Basil').focus();
+    await page.keyboard.press('Enter');
+    await expect(devices.message).toHaveText('Basil selected');
+  });
+
+  test('a swipe to the right does nothing; to the left it shows the red panel and the card comes back', async ({
+    page,
+    moistureService,
+  }) => {
+    await moistureService.respondWith({ readings: twelveReadings() });
+    const devices = new DevicesPage(page);
+    await devices.open();
+    const card = devices.card('Basil');
+    await expect(card).toBeVisible();
+    const home = await card.boundingBox();
+    if (home === null) throw new Error('no card');
+
+    let release = await devices.dragSideways(card, 120);
+    expect((await card.boundingBox())?.x).toBe(home.x);
+    await expect(devices.swipePanel()).toHaveCount(0);
+    await release();
+    // Nor is it a tap.
+    await expect(devices.message).toHaveCount(0);
+
+    release = await devices.dragSideways(card, -160);
+    await expect(devices.swipePanel()).toBeVisible();
+    expect((await card.boundingBox())?.x).toBeLessThan(home.x - 100);
+    await release();
+    await expect.poll(async () => (await card.boundingBox())?.x).toBe(home.x);
+    await expect(devices.swipePanel()).toHaveCount(0);
+    // The swipe selected nothing and removed nothing.
+    await expect(devices.message).toHaveCount(0);
+    await expect(devices.countLine('12 devices connected')).toBeVisible();
+    await expect(devices.card('Basil')).toHaveCount(1);
+
+    // A full swipe, past the card's width, leaves the list as it was as well.
+    release = await devices.dragSideways(card, -(home.width + 40));
+    await release();
+    await expect.poll(async () => (await card.boundingBox())?.x).toBe(home.x);
+    await expect(devices.countLine('12 devices connected')).toBeVisible();
+  });
+
+  test('10,000 devices: only the cards near the viewport exist, and scrolling finds the rest', async ({ page, moistureService }) => {
+    await moistureService.respondWith({
+      readings: Array.from({ length: 10_000 }, (_, index) => reading({ name: `Pot ${index + 1}` })),
+    });
+    const devices = new DevicesPage(page);
+    await devices.open();
+    await expect(devices.countLine('10000 devices connected')).toBeVisible();
+    expect(await devices.cards.count()).toBeLessThan(30);
+
+    await devices.scrollTo(0.5);
+    await expect(devices.card('Pot 5000')).toBeVisible();
+    expect(await devices.cards.count()).toBeLessThan(30);
+    await expect(devices.card('Pot 1')).toHaveCount(0);
+  });
+
+  test('a refresh of 10,000 readings rebuilds this hidden page in tasks under 50 ms', async ({ page, moistureService }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'one window size is enough for the timing');
+    test.setTimeout(60_000);
+    const many = (round: number) =>
+      Array.from({ length: 10_000 }, (_, index) => reading({ id: round * 100_000 + index, name: `Pot ${index + 1}` }));
+    await moistureService.respondWith({ readings: many(1) });
+    const devices = new DevicesPage(page);
+    await devices.open();
+    await expect(devices.countLine('10000 devices connected')).toBeVisible();
+    await devices.shell.select('Dashboard');
+
+    // Long animation frames name the task that ran each script: the service's
+    // answer arrives in a "Response…" continuation, where the readings are
+    // read; the page's rebuild runs in the renderer's own tasks after it.
+    expect(await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('long-animation-frame'))).toBe(true);
+    await page.evaluate(() => {
+      const frames: { duration: number; invokers: string[] }[] = [];
+      (window as unknown as { longFrames: typeof frames }).longFrames = frames;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const { scripts } = entry as PerformanceEntry & { scripts: { invoker: string }[] };
+          frames.push({ duration: entry.duration, invokers: scripts.map((script) => script.invoker) });
+        }
+      }).observe({ type: 'long-animation-frame' });
+      // The first card's element goes when the card of a reading with a new id takes its place.
+      (window as unknown as { oldCard: Element | null }).oldCard = document.querySelector('[data-testid="device-card"]');
+    });
+    await moistureService.respondWith({ readings: many(2) });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { oldCard: Element | null }).oldCard?.isConnected), { timeout: 15_000 })
+      .toBe(false);
+    await page.waitForTimeout(300);
+
+    const frames = await page.evaluate(() => (window as unknown as { longFrames: { duration: number; invokers: string[] }[] }).longFrames);
+    const answerFrames = frames.filter((frame) => frame.invokers.some((invoker) => invoker.startsWith('Response.')));
+    testInfo.annotations.push({
+      type: 'reading the answer',
+      description: `longest frame with the answer's continuation: ${Math.max(0, ...answerFrames.map((frame) => frame.duration)).toFixed(0)} ms`,
+    });
+    const rebuilding = frames.filter((frame) => !answerFrames.includes(frame));
+    expect(rebuilding.map((frame) => Math.round(frame.duration))).toEqual([]);
+  });
+
+  test('screenshots in each screen class and theme', async ({ page, moistureService }, testInfo) => {
+    test.setTimeout(60_000);
+    await moistureService.respondWith({ readings: twelveReadings() });
+    const devices = new DevicesPage(page);
+    const settings = new SettingsPage(page);
+    await devices.open();
+    mkdirSync('e2e/screenshots', { recursive: true });
+    const classes =
+      testInfo.project.name === 'phone'
+        ? [{ name: 'phone', size: null }]
+        : [
+            { name: 'tabletLandscape', size: { width: 1280, height: 800 } },
+            { name: 'tabletPortrait', size: { width: 800, height: 1280 } },
+          ];
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') {
+        await devices.shell.select('Settings');
+        await settings.darkModeSwitch.check();
+        await devices.shell.select('Devices');
+      }
+      for (const screenClass of classes) {
+        if (screenClass.size !== null) await page.setViewportSize(screenClass.size);
+        await page.waitForTimeout(1_200);
+        await page.screenshot({ path: `e2e/screenshots/devices-${screenClass.name}-${theme}.png` });
+      }
+    }
+    const release = await devices.dragSideways(devices.card('Basil'), -150);
+    await page.screenshot({ path: `e2e/screenshots/devices-swipe-${testInfo.project.name}.png` });
+    await release();
+    await devices.card('Calathea').click();
+    await expect(devices.message).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `e2e/screenshots/devices-message-${testInfo.project.name}.png` });
+  });
+});
