@@ -53,7 +53,6 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     suppressClick.current = false;
-    window.clearTimeout(settleTimer.current);
     drag.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, mode: 'pending' };
   };
 
@@ -74,6 +73,8 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
         return;
       }
       current.mode = 'swiping';
+      // A card still sliding back is caught where it is.
+      window.clearTimeout(settleTimer.current);
       event.currentTarget.setPointerCapture(event.pointerId);
       setRevealing(true);
     }
