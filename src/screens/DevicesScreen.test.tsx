@@ -98,6 +98,31 @@ describe('DevicesScreen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Pot 4 selected');
   });
 
+  it('cards built together come in 80 ms apart; a card scrolled to later does not wait for the ones above it', async () => {
+    const entrances: number[] = [];
+    // The page's entrances, told apart from the online dots' pulses by their slide.
+    HTMLElement.prototype.animate = function (keyframes, options) {
+      const first = Array.isArray(keyframes) ? (keyframes[0] as Keyframe | undefined) : undefined;
+      if (typeof first?.transform === 'string' && first.transform.startsWith('translate(5%') && typeof options === 'object') {
+        entrances.push(Number(options.delay ?? 0));
+      }
+      return { finished: Promise.resolve(), cancel: () => undefined } as unknown as Animation;
+    };
+    try {
+      const { scroller } = await showDevices(10_000);
+      expect(entrances).toEqual(Array.from({ length: 12 }, (_, index) => index * 80));
+
+      entrances.length = 0;
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
+      fireEvent.scroll(scroller);
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(entrances.length).toBeGreaterThan(0);
+      expect(entrances).toEqual(Array.from({ length: entrances.length }, (_, index) => index * 80));
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+    }
+  });
+
   it('builds only the cards near the viewport of a 10,000-device list, and follows the scrolling', async () => {
     const { scroller } = await showDevices(10_000);
     const list = screen.getByRole('list');

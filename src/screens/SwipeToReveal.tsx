@@ -73,7 +73,7 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
         return;
       }
       current.mode = 'swiping';
-      // A card still sliding back is caught where it is.
+      // A card still sliding back is picked up again.
       window.clearTimeout(settleTimer.current);
       event.currentTarget.setPointerCapture(event.pointerId);
       setRevealing(true);
