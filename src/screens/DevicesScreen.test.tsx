@@ -102,9 +102,9 @@ describe('DevicesScreen', () => {
     const entrances: number[] = [];
     // The page's entrances, told apart from the online dots' pulses by their slide.
     HTMLElement.prototype.animate = function (keyframes, options) {
-      const first = Array.isArray(keyframes) ? (keyframes[0] as Keyframe | undefined) : undefined;
+      const first = Array.isArray(keyframes) ? keyframes[0] : undefined;
       if (typeof first?.transform === 'string' && first.transform.startsWith('translate(5%') && typeof options === 'object') {
-        entrances.push(Number(options.delay ?? 0));
+        entrances.push(options.delay ?? 0);
       }
       return { finished: Promise.resolve(), cancel: () => undefined } as unknown as Animation;
     };
