@@ -214,4 +214,16 @@ describe('readings store', () => {
     await settle();
     expect(store.get(selectedDeviceCell)?.deviceName).toBe('B');
   });
+
+  it('keeps its readings when a screen is rebuilt in place: the old watcher leaves as the new one arrives', async () => {
+    client.call(0).resolve(readings('Fern'));
+    await settle();
+    unwatch();
+    watch();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.get(readingsCell)).toMatchObject({ kind: 'data', readings: [{ deviceName: 'Fern' }] });
+    expect(client.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(client.calls).toHaveLength(2);
+  });
 });

@@ -88,9 +88,28 @@ const stateCell = atom<ReadingsState>(LOADING);
 const sessionCell = atom<ReadingsSession | null>(null);
 
 /** Starts a session when the readings get their first watcher and ends it when the last one leaves. */
+/**
+ * The session ends one turn of the event loop after the last watcher left, so
+ * that a screen rebuilt in place (its old watcher leaving as its new one
+ * arrives, as when a tablet turns across the layout threshold) keeps the
+ * readings it had instead of starting over from Loading.
+ */
+const pendingEndCell = atom<ReturnType<typeof setTimeout> | null>(null);
+
 const lifecycleCell = atom(null, (get, set, command: 'start' | 'stop') => {
-  get(sessionCell)?.dispose();
-  set(sessionCell, command === 'start' ? new ReadingsSession(get(apiClientCell), get, set) : null);
+  const pendingEnd = get(pendingEndCell);
+  if (pendingEnd !== null) clearTimeout(pendingEnd);
+  set(pendingEndCell, null);
+  if (command === 'start') {
+    if (get(sessionCell) === null) set(sessionCell, new ReadingsSession(get(apiClientCell), get, set));
+    return;
+  }
+  const end = setTimeout(() => {
+    set(pendingEndCell, null);
+    get(sessionCell)?.dispose();
+    set(sessionCell, null);
+  }, 0);
+  set(pendingEndCell, end);
 });
 lifecycleCell.onMount = (command) => {
   command('start');
