@@ -7,13 +7,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { usePageStack } from '../app/RouteStack';
+import { useToolkitTexts } from '../app/toolkitTexts';
 import { clearAll, notificationsCell } from '../data/notifications';
 import { useText } from '../settings/CatalogueScope';
 import { NotificationRow } from './NotificationRow';
 import { NotificationsEmptyView } from './NotificationsEmptyView';
-
-/** The name of the toolkit's back arrow for assistive technology, as the toolkit itself would give it. */
-const BACK_LABEL = 'Back';
 
 /** The in-app notifications, pushed over the shell from the dashboard's bell. */
 export function NotificationsScreen() {
@@ -21,6 +19,7 @@ export function NotificationsScreen() {
   const entries = useAtomValue(notificationsCell);
   const clear = useSetAtom(clearAll);
   const { pop } = usePageStack();
+  const toolkit = useToolkitTexts();
   const empty = entries.length === 0;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -31,7 +30,7 @@ export function NotificationsScreen() {
         {/* Three columns, so that the title stays centred whether or not the action is there. */}
         <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 1 }}>
           <Box sx={{ justifySelf: 'start' }}>
-            <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={pop}>
+            <IconButton edge="start" color="inherit" aria-label={toolkit.back} onClick={pop}>
               <ArrowBack />
             </IconButton>
           </Box>

@@ -7,8 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { PRODUCT_NAME, PRODUCT_VERSION } from '../app/productInfo';
 import { usePageStack } from '../app/RouteStack';
-import { aboutDialogTexts } from './aboutDialogTexts';
-import { useCatalogueLocale } from './CatalogueScope';
+import { useToolkitTexts } from '../app/toolkitTexts';
 import { LicencesView } from './LicencesView';
 import { ProductIcon } from './ProductIcon';
 
@@ -19,7 +18,7 @@ export interface AboutDialogProps {
 
 /** The product's name, version and mark, with the way to the licences of the packages it is built from. */
 export function AboutDialog({ open, onClose }: AboutDialogProps) {
-  const words = aboutDialogTexts(useCatalogueLocale());
+  const words = useToolkitTexts();
   const stack = usePageStack();
   const titleId = useId();
   const licencesWanted = useRef(false);

@@ -10,8 +10,7 @@ import Typography from '@mui/material/Typography';
 import { colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
 import { PRODUCT_NAME, PRODUCT_VERSION } from '../app/productInfo';
 import { usePageStack } from '../app/RouteStack';
-import { aboutDialogTexts, type AboutDialogTexts } from './aboutDialogTexts';
-import { useCatalogueLocale } from './CatalogueScope';
+import { useToolkitTexts, type ToolkitTexts } from '../app/toolkitTexts';
 import { loadLicenceList, type LicencedPackage } from './licenceList';
 import { ProductIcon } from './ProductIcon';
 
@@ -29,7 +28,7 @@ type ListState =
 
 /** The open-source packages the app is built from, each with its licence text. */
 export function LicencesView({ loadPackages = loadBuiltList }: { readonly loadPackages?: PackageLoader }) {
-  const words = aboutDialogTexts(useCatalogueLocale());
+  const words = useToolkitTexts();
   const isDark = useIsDark();
   const stack = usePageStack();
   const [state, setState] = useState<ListState>({ kind: 'loading' });
@@ -77,7 +76,7 @@ export function LicencesView({ loadPackages = loadBuiltList }: { readonly loadPa
   );
 }
 
-function PackageList({ state, words, isDark }: { state: ListState; words: AboutDialogTexts; isDark: boolean }) {
+function PackageList({ state, words, isDark }: { state: ListState; words: ToolkitTexts; isDark: boolean }) {
   const message = (text: string) => (
     <Typography role="status" sx={{ textAlign: 'center', color: pick(colourRoles.secondaryText, isDark), py: '16px' }}>
       {text}
@@ -105,7 +104,7 @@ function PackageList({ state, words, isDark }: { state: ListState; words: AboutD
   }
 }
 
-function PackageEntry({ entry, words, isDark }: { entry: LicencedPackage; words: AboutDialogTexts; isDark: boolean }) {
+function PackageEntry({ entry, words, isDark }: { entry: LicencedPackage; words: ToolkitTexts; isDark: boolean }) {
   const details = [entry.version, entry.licence].filter((part) => part !== null && part !== '').join(' · ');
   return (
     <Box component="li" sx={{ borderBottom: `1px solid ${pick(colourRoles.divider, isDark)}` }}>

@@ -1,9 +1,12 @@
+import { useCatalogueLocale } from '../settings/CatalogueScope';
+
 /**
- * The words of the about dialog and the licences page. They belong with the
- * dialog rather than the app's text catalogue, the way a toolkit's own dialogs
+ * The words of the toolkit's own controls: the back arrow of a pushed page,
+ * the about dialog and the licences page. They belong with the toolkit layer
+ * rather than the app's text catalogue, the way a toolkit's standard controls
  * carry their own wording; they follow the language on show.
  */
-export interface AboutDialogTexts {
+export interface ToolkitTexts {
   readonly close: string;
   readonly viewLicences: string;
   readonly licencesTitle: string;
@@ -15,7 +18,7 @@ export interface AboutDialogTexts {
   readonly licencesFailed: string;
 }
 
-const ENGLISH: AboutDialogTexts = {
+const ENGLISH: ToolkitTexts = {
   close: 'Close',
   viewLicences: 'View licenses',
   licencesTitle: 'Licenses',
@@ -25,7 +28,7 @@ const ENGLISH: AboutDialogTexts = {
   licencesFailed: 'The licenses could not be loaded.',
 };
 
-const INDONESIAN: AboutDialogTexts = {
+const INDONESIAN: ToolkitTexts = {
   close: 'Tutup',
   viewLicences: 'Lihat lisensi',
   licencesTitle: 'Lisensi',
@@ -36,9 +39,14 @@ const INDONESIAN: AboutDialogTexts = {
 };
 
 // Paser has no wording of its own here; its speakers read Indonesian.
-const BY_LANGUAGE: Readonly<Record<string, AboutDialogTexts>> = { en: ENGLISH, id: INDONESIAN, ps: INDONESIAN };
+const BY_LANGUAGE: Readonly<Record<string, ToolkitTexts>> = { en: ENGLISH, id: INDONESIAN, ps: INDONESIAN };
 
-/** The dialog's words for a language code, English for any other language. */
-export function aboutDialogTexts(languageCode: string): AboutDialogTexts {
+/** The toolkit's words for a language code, English for any other language. */
+export function toolkitTexts(languageCode: string): ToolkitTexts {
   return BY_LANGUAGE[languageCode] ?? ENGLISH;
+}
+
+/** The toolkit's words in the language on show. */
+export function useToolkitTexts(): ToolkitTexts {
+  return toolkitTexts(useCatalogueLocale());
 }
