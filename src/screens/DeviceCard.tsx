@@ -5,7 +5,7 @@ import { withOpacity } from '../app/theme';
 import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
 import { isDeviceOnline, type MoistureReading } from '../data/reading';
 import { useText } from '../settings/CatalogueScope';
-import { EcoIcon } from './EcoIcon';
+import { LeafTile } from './LeafTile';
 import { formatShortRelativeAge } from './format';
 import { OnlineIndicator } from './OnlineIndicator';
 import { StatusBadge } from './StatusBadge';
@@ -90,21 +90,7 @@ export const DeviceCard = memo(function DeviceCard({ reading, index, onSelect }:
           '&:focus-visible': { outline: `2px solid ${meaningColours.accent}`, outlineOffset: '2px' },
         }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            width: 52,
-            height: 52,
-            flexShrink: 0,
-            borderRadius: '14px',
-            background: `linear-gradient(to bottom right, ${meaningColours.accent}, ${meaningColours.moisture})`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <EcoIcon sx={{ fontSize: 26, color: '#FFFFFF' }} />
-        </Box>
+        <LeafTile size={52} cornerRadius={14} glyphSize={26} />
         <Box sx={{ ml: '14px', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Box
             component="span"

@@ -5,7 +5,7 @@ import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app
 import { isDeviceOnline, type MoistureReading } from '../data/reading';
 import { useText } from '../settings/CatalogueScope';
 import type { DashboardSizes } from './dashboardSizes';
-import { EcoIcon } from './EcoIcon';
+import { LeafTile } from './LeafTile';
 import { formatDateTime } from './format';
 import { MoistureGauge } from './MoistureGauge';
 import { oneLine } from './oneLine';
@@ -16,8 +16,6 @@ export interface DeviceSummaryCardProps {
   readonly reading: MoistureReading;
   readonly sizes: DashboardSizes;
 }
-
-const AVATAR_GRADIENT = `linear-gradient(to bottom right, ${meaningColours.accent}, ${meaningColours.moisture})`;
 
 /** The selected device at a glance: who it is, whether it reports, its plant's state and its moisture. */
 export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
@@ -46,21 +44,7 @@ export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
     >
       <Box sx={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
-          <Box
-            aria-hidden
-            sx={{
-              width: sizes.avatar,
-              height: sizes.avatar,
-              flexShrink: 0,
-              borderRadius: '12px',
-              backgroundImage: AVATAR_GRADIENT,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <EcoIcon sx={{ fontSize: sizes.avatarGlyph, color: '#FFFFFF' }} />
-          </Box>
+          <LeafTile size={sizes.avatar} cornerRadius={12} glyphSize={sizes.avatarGlyph} />
           <Box sx={{ minWidth: 0 }}>
             <Box
               component="h2"
