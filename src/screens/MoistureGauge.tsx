@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useLayoutEffect, useRef } from 'react';
+import { colourRoles, pick } from '../app/pageLayout';
 import { formatPercent } from './format';
 import { percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
 import { paintGauge } from './paintGauge';
@@ -16,11 +17,6 @@ export interface MoistureGaugeProps {
   readonly diameter: number;
 }
 
-const COLOURS = {
-  dark: { primaryText: '#F0F6FC', secondaryText: '#8B949E', valuePill: '#161B22' },
-  light: { primaryText: '#1A1D26', secondaryText: '#6B7280', valuePill: '#F8FAFE' },
-} as const;
-
 const RAW_VALUE_PREFIX = 'ADC: ';
 const PERCENT_DECIMALS = 1;
 
@@ -31,7 +27,6 @@ const PERCENT_DECIMALS = 1;
  */
 export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeProps) {
   const dark = useTheme().palette.mode === 'dark';
-  const colours = dark ? COLOURS.dark : COLOURS.light;
   const reducedMotion = usePrefersReducedMotion();
   const clock = useAnimationClock();
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -94,19 +89,19 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
         <Box
           component="span"
           ref={valueTextRef}
-          sx={{ fontSize: percentTextSize(diameter), fontWeight: 700, lineHeight: 'normal', color: colours.primaryText }}
+          sx={{ fontSize: percentTextSize(diameter), fontWeight: 700, lineHeight: 'normal', color: pick(colourRoles.primaryText, dark) }}
         />
         <Box
           component="span"
           sx={{
             borderRadius: '20px',
-            bgcolor: colours.valuePill,
+            bgcolor: pick(colourRoles.innerPanel, dark),
             px: '12px',
             py: '4px',
             fontSize: rawValueTextSize(diameter),
             fontWeight: 500,
             lineHeight: 'normal',
-            color: colours.secondaryText,
+            color: pick(colourRoles.secondaryText, dark),
           }}
         >
           {rawValueText}

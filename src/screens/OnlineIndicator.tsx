@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
+import { meaningColours } from '../app/pageLayout';
 import { useText } from '../settings/CatalogueScope';
 import { usePrefersReducedMotion } from './usePrefersReducedMotion';
 
@@ -10,8 +11,6 @@ export interface OnlineIndicatorProps {
   readonly dotSize: number;
 }
 
-const ONLINE_COLOUR = '#4CAF50';
-const OFFLINE_COLOUR = '#9E9E9E';
 const HALO_MAX_SCALE = 1.8;
 /** The halo fades as it grows: opacity (2 - scale) · 0.3. */
 const haloOpacity = (scale: number) => (2 - scale) * 0.3;
@@ -34,7 +33,7 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
   const text = useText();
   const reducedMotion = usePrefersReducedMotion();
   const haloRef = useRef<HTMLSpanElement>(null);
-  const colour = online ? ONLINE_COLOUR : OFFLINE_COLOUR;
+  const colour = online ? meaningColours.safe : meaningColours.offline;
 
   // The halo is only there while online, so coming back online builds a new
   // one whose pulse starts again from the dot's own size.

@@ -1,3 +1,4 @@
+import { meaningColours } from '../app/pageLayout';
 import { EASE_OUT_CUBIC } from './cubicBezier';
 
 export const SWEEP_DURATION_MS = 1200;
@@ -7,8 +8,8 @@ export const GAUGE_START_ANGLE = (3 / 4) * Math.PI;
 export const GAUGE_SWEEP_ANGLE = (3 / 2) * Math.PI;
 const RING_INSET = 16;
 
-export const GAUGE_CYAN = '#00BCD4';
-export const GAUGE_ACCENT = '#1E88E5';
+export const GAUGE_CYAN = meaningColours.moisture;
+export const GAUGE_ACCENT = meaningColours.accent;
 export const GAUGE_DEEP_BLUE = '#1565C0';
 
 export function ringRadius(diameter: number): number {

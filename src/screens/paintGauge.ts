@@ -1,3 +1,4 @@
+import { colourRoles, pick } from '../app/pageLayout';
 import {
   GAUGE_ACCENT,
   GAUGE_DEEP_BLUE,
@@ -11,7 +12,6 @@ import {
   sweepGradientStops,
 } from './gaugeGeometry';
 
-const TRACK_COLOURS = { dark: '#21262D', light: '#E8ECF2' } as const;
 const GLOW_COLOUR = 'rgba(30, 136, 229, 0.3)';
 const GLOW_RADIUS = 10;
 const GLOW_SIGMA = 8;
@@ -42,7 +42,7 @@ export function paintGauge(canvas: HTMLCanvasElement, diameter: number, shownPer
 
   context.beginPath();
   context.arc(centre, centre, radius, GAUGE_START_ANGLE, GAUGE_START_ANGLE + GAUGE_SWEEP_ANGLE);
-  context.strokeStyle = dark ? TRACK_COLOURS.dark : TRACK_COLOURS.light;
+  context.strokeStyle = pick(colourRoles.divider, dark);
   context.stroke();
 
   const fraction = sweepFraction(shownPercent);

@@ -1,10 +1,11 @@
+import { meaningColours } from '../app/pageLayout';
 import type { PlantStatus } from '../data/reading';
 
 /** The colour of each status, the same in the light and the dark theme. */
 const STATUS_COLORS: Readonly<Record<PlantStatus, string>> = {
-  safe: '#4CAF50',
-  dry: '#FF9800',
-  wet: '#2196F3',
+  safe: meaningColours.safe,
+  dry: meaningColours.dry,
+  wet: meaningColours.wet,
 };
 
 /** The text key of a status's label: its own name. */
