@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import { colourRoles, pick } from '../app/pageLayout';
+import { colourRoles, pick, useIsDark } from '../app/pageLayout';
 import { formatPercent } from './format';
 import { percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
 import { paintGauge } from './paintGauge';
@@ -26,7 +25,7 @@ const PERCENT_DECIMALS = 1;
  * into the DOM on each frame; React renders only when the props change.
  */
 export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeProps) {
-  const dark = useTheme().palette.mode === 'dark';
+  const dark = useIsDark();
   const reducedMotion = usePrefersReducedMotion();
   const clock = useAnimationClock();
   const canvasRef = useRef<HTMLCanvasElement>(null);
