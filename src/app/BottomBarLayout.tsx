@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { useText } from '../settings/CatalogueScope';
 import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
-import type { ShellLayoutProps } from './shellTabs';
+import { shellTabAttributes, type ShellLayoutProps } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
 
 const ICON_SIZE = { phone: 24, tablet: 26 } as const;
@@ -53,13 +53,7 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
                 key={destination.labelKey}
                 value={index}
                 label={label}
-                role="tab"
-                id={ids.tab(index)}
-                aria-label={label}
-                aria-selected={selected}
-                aria-controls={ids.panel(index)}
-                aria-describedby={badged ? ids.badge(index) : undefined}
-                tabIndex={selected ? 0 : -1}
+                {...shellTabAttributes(ids, index, label, selected, badged)}
                 icon={
                   <DestinationIcon
                     destination={destination}

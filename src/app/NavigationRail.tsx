@@ -4,7 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import { useText } from '../settings/CatalogueScope';
 import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
-import type { ShellTabIds } from './shellTabs';
+import { shellTabAttributes, type ShellTabIds } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
 
 const ICON_SIZE = 26;
@@ -56,13 +56,7 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
           return (
             <ButtonBase
               key={destination.labelKey}
-              role="tab"
-              id={ids.tab(index)}
-              aria-label={label}
-              aria-selected={selected}
-              aria-controls={ids.panel(index)}
-              aria-describedby={badged ? ids.badge(index) : undefined}
-              tabIndex={selected ? 0 : -1}
+              {...shellTabAttributes(ids, index, label, selected, badged)}
               focusRipple
               onClick={() => {
                 onSelect(index);

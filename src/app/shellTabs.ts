@@ -15,6 +15,20 @@ export function shellTabIds(prefix: string): ShellTabIds {
   };
 }
 
+/** The attributes that make destination `index` a tab of the shell's tab list, in either layout. */
+export function shellTabAttributes(ids: ShellTabIds, index: number, label: string, selected: boolean, badged: boolean) {
+  return {
+    role: 'tab',
+    id: ids.tab(index),
+    'aria-label': label,
+    'aria-selected': selected,
+    'aria-controls': ids.panel(index),
+    'aria-describedby': badged ? ids.badge(index) : undefined,
+    // Roving focus: only the selected tab is in the page's tab order.
+    tabIndex: selected ? 0 : -1,
+  } as const;
+}
+
 /** What the shell hands to either of its layouts. */
 export interface ShellLayoutProps {
   readonly selectedTab: number;
