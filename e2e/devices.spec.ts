@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { DevicesPage } from './devicesPage';
 import { expect, test } from './moistureService';
 import { SettingsPage } from './settingsPage';
 import { reading } from './wireReading';
+import { SCREENSHOT_DIR, screenshotClasses } from './screenshotClasses';
 
 const NAMES = ['Aloe', 'Basil', 'Calathea', 'Dracaena', 'Echeveria', 'Fern', 'Gardenia', 'Hosta', 'Ivy', 'Jade', 'Kalanchoe', 'Lavender'];
 const twelveReadings = () => NAMES.map((name, index) => reading({ name, percent: 20 + index * 6, ageSeconds: 30 + index * 60 }));
@@ -40,8 +40,7 @@ test.describe('devices', () => {
     if (box === null || viewport === null) throw new Error('nothing to measure');
     expect(box.y).toBeGreaterThan(viewport.height * 0.3);
     expect(await devices.shell.visiblePage().evaluate((panel) => panel.scrollHeight - panel.clientHeight)).toBeLessThanOrEqual(1);
-    mkdirSync('e2e/screenshots', { recursive: true });
-    await page.screenshot({ path: `e2e/screenshots/devices-empty-${testInfo.project.name}.png` });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-empty-${testInfo.project.name}.png` });
   });
 
   test('tapping the third card selects it for the dashboard and confirms it for 4 s', async ({ page, moistureService }) => {
@@ -173,14 +172,7 @@ test.describe('devices', () => {
     const devices = new DevicesPage(page);
     const settings = new SettingsPage(page);
     await devices.open();
-    mkdirSync('e2e/screenshots', { recursive: true });
-    const classes =
-      testInfo.project.name === 'phone'
-        ? [{ name: 'phone', size: null }]
-        : [
-            { name: 'tabletLandscape', size: { width: 1280, height: 800 } },
-            { name: 'tabletPortrait', size: { width: 800, height: 1280 } },
-          ];
+    const classes = screenshotClasses(testInfo.project.name);
     for (const theme of ['light', 'dark'] as const) {
       if (theme === 'dark') {
         await devices.shell.select('Settings');
@@ -190,15 +182,15 @@ test.describe('devices', () => {
       for (const screenClass of classes) {
         if (screenClass.size !== null) await page.setViewportSize(screenClass.size);
         await page.waitForTimeout(1_200);
-        await page.screenshot({ path: `e2e/screenshots/devices-${screenClass.name}-${theme}.png` });
+        await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-${screenClass.name}-${theme}.png` });
       }
     }
     const release = await devices.dragSideways(devices.card('Basil'), -150);
-    await page.screenshot({ path: `e2e/screenshots/devices-swipe-${testInfo.project.name}.png` });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-swipe-${testInfo.project.name}.png` });
     await release();
     await devices.card('Calathea').click();
     await expect(devices.message).toBeVisible();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `e2e/screenshots/devices-message-${testInfo.project.name}.png` });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-message-${testInfo.project.name}.png` });
   });
 });

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { DashboardPage } from './dashboardPage';
 import { MonitoringPage } from './monitoringPage';
 import { expect, test } from './moistureService';
 import { NotificationsPage } from './notificationsPage';
+import { SCREENSHOT_DIR, screenshotClasses } from './screenshotClasses';
 import { reading } from './wireReading';
 
 /*
@@ -18,14 +18,6 @@ const FLEET = () => [
   reading({ name: 'Aloe', percent: 41.5, status: 'SAFE', ageSeconds: 20 }),
 ];
 
-const CLASSES = {
-  phone: [{ name: 'phone', size: null }],
-  'tablet-landscape': [
-    { name: 'tabletLandscape', size: { width: 1280, height: 800 } },
-    { name: 'tabletPortrait', size: { width: 800, height: 1280 } },
-  ],
-} as const;
-
 /** Turns the dark theme on through the settings page, when that page offers the switch. */
 async function switchToDark(dashboard: DashboardPage): Promise<boolean> {
   await dashboard.shell.select('Settings');
@@ -39,9 +31,8 @@ async function switchToDark(dashboard: DashboardPage): Promise<boolean> {
 test.describe('screenshots', () => {
   test('of the dashboard, the monitoring page and the notifications page', async ({ page, moistureService }, testInfo) => {
     test.setTimeout(180_000);
-    mkdirSync('e2e/screenshots', { recursive: true });
-    const shot = (name: string) => page.screenshot({ path: `e2e/screenshots/${name}.png` });
-    const classes = CLASSES[testInfo.project.name as keyof typeof CLASSES];
+    const shot = (name: string) => page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
+    const classes = screenshotClasses(testInfo.project.name);
     const dashboard = new DashboardPage(page);
     const monitoring = new MonitoringPage(page);
     const notifications = new NotificationsPage(page);

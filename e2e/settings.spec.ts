@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test } from './moistureService';
 import { SettingsPage } from './settingsPage';
 import { reading } from './wireReading';
+import { SCREENSHOT_DIR, screenshotClasses } from './screenshotClasses';
 
 const DARK_PAGE_BACKGROUND = 'rgb(13, 17, 23)';
 const LIGHT_PAGE_BACKGROUND = 'rgb(248, 250, 254)';
@@ -137,25 +137,18 @@ test.describe('settings', () => {
     test.setTimeout(60_000);
     const settings = new SettingsPage(page);
     await settings.open();
-    mkdirSync('e2e/screenshots', { recursive: true });
-    const classes =
-      testInfo.project.name === 'phone'
-        ? [{ name: 'phone', size: null }]
-        : [
-            { name: 'tabletLandscape', size: { width: 1280, height: 800 } },
-            { name: 'tabletPortrait', size: { width: 800, height: 1280 } },
-          ];
+    const classes = screenshotClasses(testInfo.project.name);
     for (const theme of ['light', 'dark'] as const) {
       if (theme === 'dark') await settings.darkModeSwitch.click();
       for (const screenClass of classes) {
         if (screenClass.size !== null) await page.setViewportSize(screenClass.size);
         await page.waitForTimeout(800);
-        await page.screenshot({ path: `e2e/screenshots/settings-${screenClass.name}-${theme}.png`, fullPage: true });
+        await page.screenshot({ path: `${SCREENSHOT_DIR}/settings-${screenClass.name}-${theme}.png`, fullPage: true });
         await settings.panel.evaluate((panel) => {
           panel.scrollTop = panel.scrollHeight;
         });
         await page.waitForTimeout(300);
-        await page.screenshot({ path: `e2e/screenshots/settings-${screenClass.name}-${theme}-end.png` });
+        await page.screenshot({ path: `${SCREENSHOT_DIR}/settings-${screenClass.name}-${theme}-end.png` });
         await settings.panel.evaluate((panel) => {
           panel.scrollTop = 0;
         });
@@ -163,14 +156,14 @@ test.describe('settings', () => {
     }
     await settings.languageSelect().click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `e2e/screenshots/settings-menu-${testInfo.project.name}.png` });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/settings-menu-${testInfo.project.name}.png` });
     await page.keyboard.press('Escape');
     await settings.aboutRow.click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `e2e/screenshots/about-${testInfo.project.name}.png` });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/about-${testInfo.project.name}.png` });
     await settings.aboutDialog.getByRole('button', { name: 'View licenses' }).click();
     await settings.licencesPage().getByText('react', { exact: true }).click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `e2e/screenshots/licences-${testInfo.project.name}.png` });
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/licences-${testInfo.project.name}.png` });
   });
 });
