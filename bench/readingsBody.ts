@@ -1,9 +1,28 @@
-import { createFleet } from '../service/fleet';
-import { successEnvelope } from '../service/moistureEnvelope';
+import { DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, soilValueFor } from '../service/calibration';
+import { latestEnvelope, readingJson } from '../service/moistureEnvelope';
 import { seededRandom } from '../service/seededRandom';
 
-/** The reference service's answer for a fleet of `count` devices, the same in every run. */
+const NAMES = ['Monstera', 'Fern by the window', 'Snake Plant', 'Basil on the sill', 'Peace Lily', 'Fiddle Leaf Fig', 'Aloe Vera', 'Golden Pothos'];
+
+/** The reference service's answer for `count` devices, the same in every run. */
 export function readingsBody(count: number): string {
-  const fleet = createFleet({ devices: count, random: seededRandom(20_240_305), clock: () => Date.UTC(2024, 2, 5, 8, 30) });
-  return successEnvelope(fleet.latestReadings());
+  const random = seededRandom(20_240_305);
+  const takenAt = Date.UTC(2024, 2, 5, 8, 30) * 1000;
+  const readings = Array.from({ length: count }, (_, index) => {
+    const soilValue = soilValueFor(random() * 100, DEFAULT_CALIBRATION, Math.round((random() - 0.5) * 16));
+    const moisturePercent = moisturePercentFor(soilValue, DEFAULT_CALIBRATION);
+    const round = Math.floor(index / NAMES.length);
+    const name = NAMES[index % NAMES.length] ?? '';
+    return readingJson({
+      id: 1001 + index,
+      deviceRowId: index + 1,
+      deviceId: `pot-${(0x10000000 + index * 7919).toString(16)}`,
+      deviceName: round === 0 ? name : `${name} ${round + 1}`,
+      soilValue,
+      moisturePercent,
+      status: plantStatusFor(moisturePercent, DEFAULT_CALIBRATION),
+      takenAtMicros: takenAt - Math.floor(random() * 15_000_000),
+    });
+  });
+  return latestEnvelope(readings);
 }

@@ -1,53 +1,102 @@
-/** Starts the reference moisture service: `npm run service -- --port 8787 --devices 8`. */
-import { createFleet } from './fleet.ts';
-import { createMoistureServer, LATEST_PATH } from './moistureServer.ts';
-import { seededRandom } from './seededRandom.ts';
-import { parseServiceOptions, USAGE, type ServiceOptions } from './serviceOptions.ts';
+/**
+ * The reference moisture service's command line:
+ *
+ *     npm run service                      serve (the default command)
+ *     npm run service -- serve --port 9000
+ *     npm run service -- device add "Monstera"
+ */
+import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands.ts';
+import { buildMoistureService, LATEST_PATH } from './moistureService.ts';
+import { MoistureStore } from './moistureStore.ts';
+import { scheduleRetention } from './retention.ts';
+import { DEFAULT_DATA_FILE, parseServiceSettings, SERVE_USAGE, type ServiceSettings } from './serviceSettings.ts';
+import { parseArgs } from 'node:util';
 
-function readOptions(): ServiceOptions {
+const USAGE = `${SERVE_USAGE}\n\n${DEVICE_USAGE}`;
+
+function fail(message: string, usage?: string): never {
+  console.error(message);
+  if (usage !== undefined) console.error(`\n${usage}`);
+  process.exit(2);
+}
+
+function openStore(dataFile: string): MoistureStore {
   try {
-    return parseServiceOptions(process.argv.slice(2), process.env);
+    return MoistureStore.open(dataFile);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    console.error(USAGE);
-    process.exit(2);
+    fail(`Cannot open the store ${dataFile}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
-const options = readOptions();
-if (options.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
-
-const fleet = createFleet({
-  devices: options.devices,
-  random: options.seed === null ? Math.random : seededRandom(options.seed),
-});
-const server = createMoistureServer({ fleet });
-
-server.on('error', (error: NodeJS.ErrnoException) => {
-  if (error.code === 'EADDRINUSE') {
-    console.error(`Port ${options.port} on ${options.host} is already in use: stop what runs there, or pick another with --port.`);
-  } else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
-    console.error(`Cannot listen on ${options.host}: no such address on this machine.`);
-  } else {
-    console.error(`The moisture service could not start: ${error.message}`);
+function deviceCommand(args: readonly string[]): void {
+  let dataFile = process.env.VERDANTA_DATA_FILE || DEFAULT_DATA_FILE;
+  try {
+    const { values } = parseArgs({ args: [...args], options: { 'data-file': { type: 'string' } }, strict: false, allowPositionals: true });
+    if (typeof values['data-file'] === 'string') dataFile = values['data-file'];
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error), DEVICE_USAGE);
   }
-  process.exit(1);
-});
-
-server.listen(options.port, options.host, () => {
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  console.log(`Moisture service with ${fleet.size} devices listening on http://${host}:${port}${LATEST_PATH}`);
-});
-
-function stop(): void {
-  server.close(() => process.exit(0));
-  // Keep-alive connections of a browser would otherwise hold the close open.
-  server.closeAllConnections();
+  const store = openStore(dataFile);
+  try {
+    runDeviceCommand(args, store, { out: (line) => console.log(line) });
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error), error instanceof RangeError ? undefined : DEVICE_USAGE);
+  } finally {
+    store.close();
+  }
 }
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+
+async function serve(args: readonly string[]): Promise<void> {
+  let settings: ServiceSettings & { help: boolean };
+  try {
+    settings = parseServiceSettings(args, process.env);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error), SERVE_USAGE);
+  }
+  if (settings.help) {
+    console.log(USAGE);
+    return;
+  }
+  const store = openStore(settings.dataFile);
+  const app = buildMoistureService({ store, settings });
+  const stopRetention = scheduleRetention(
+    store,
+    settings.retentionDays,
+    (removed) => app.log.info({ removed }, 'old readings pruned'),
+    (error: unknown) => app.log.error({ err: error }, 'pruning failed'),
+  );
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    stopRetention();
+    app.close().then(
+      () => {
+        store.close();
+        process.exit(0);
+      },
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    store.close();
+    if (code === 'EADDRINUSE') fail(`Port ${settings.port} on ${settings.host} is already in use: stop what runs there, or pick another with --port.`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`Cannot listen on ${settings.host}: no such address on this machine.`);
+    fail(`The moisture service could not start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  app.log.info({ url: `http://${host}:${port}${LATEST_PATH}`, dataFile: settings.dataFile }, 'moisture service ready');
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === 'device') deviceCommand(rest);
+else if (command === 'serve') await serve(rest);
+else if (command === 'help' || command === '--help' || command === '-h') console.log(USAGE);
+else await serve(process.argv.slice(2));

@@ -1,30 +1,35 @@
 /**
- * The service's JSON bodies. They are written by hand rather than with
- * `JSON.stringify` because the wire tells integers from reals: a sensor that
- * reports 45.0 must read `45.0`, one that reports whole percentages `45`.
+ * The service's JSON bodies, in the envelope the app reads. Readings are
+ * written by hand rather than with `JSON.stringify` because the wire tells
+ * integers from reals: "moisture_percent" is always written with its decimal,
+ * `45.0`, and the ids and raw values as integers.
  */
-import type { SensorReading } from './fleet.ts';
+import type { StoredReading } from './moistureStore.ts';
+import { utcTimestamp } from './wireTimestamp.ts';
 
-export function successEnvelope(readings: readonly SensorReading[]): string {
-  return `{"success":true,"message":"OK","data":[${readings.map(readingJson).join(',')}]}`;
+export function successEnvelope(message: string, dataJson: string): string {
+  return `{"success":true,"message":${JSON.stringify(message)},"data":${dataJson}}`;
 }
 
 export function failureEnvelope(message: string): string {
   return `{"success":false,"message":${JSON.stringify(message)},"data":null}`;
 }
 
-function readingJson(reading: SensorReading): string {
-  const moisture = reading.wholePercent
-    ? String(Math.round(reading.moisturePercent))
-    : reading.moisturePercent.toFixed(1);
+/** The envelope of `GET /api/moisture/latest` around readings already written with `readingJson`. */
+export function latestEnvelope(readingJsons: Iterable<string>): string {
+  return successEnvelope('OK', `[${[...readingJsons].join(',')}]`);
+}
+
+export function readingJson(reading: StoredReading): string {
+  const millis = Math.floor(reading.takenAtMicros / 1000);
   return (
     `{"id":${integer(reading.id)},` +
     `"device_id":${JSON.stringify(reading.deviceId)},` +
     `"device_name":${JSON.stringify(reading.deviceName)},` +
     `"soil_value":${integer(reading.soilValue)},` +
-    `"moisture_percent":${moisture},` +
-    `"plant_status":${JSON.stringify(reading.status)},` +
-    `"created_at":${JSON.stringify(reading.createdAt)}}`
+    `"moisture_percent":${reading.moisturePercent.toFixed(1)},` +
+    `"plant_status":"${reading.status}",` +
+    `"created_at":"${utcTimestamp(millis, reading.takenAtMicros - millis * 1000)}"}`
   );
 }
 

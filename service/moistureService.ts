@@ -1,0 +1,145 @@
+/**
+ * The reference moisture service over HTTP:
+ *
+ * - `GET /api/moisture/latest`: the latest reading of every device, for the app;
+ * - `POST /api/moisture`: a device reports one reading with its own token;
+ * - `GET /healthz`: whether the service and its store answer.
+ *
+ * Every answer is a JSON envelope `{"success", "message", "data"}`. Browsers
+ * may read the latest readings only from the configured app origins; devices
+ * are no browsers and need no CORS.
+ */
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LatestBody } from './latestBody.ts';
+import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
+import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
+import { readReport, ReportRefusal } from './reportBody.ts';
+import type { ServiceSettings } from './serviceSettings.ts';
+
+export const LATEST_PATH = '/api/moisture/latest';
+export const REPORT_PATH = '/api/moisture';
+export const HEALTH_PATH = '/healthz';
+
+/** How long a browser may keep the answer to a preflight. */
+const PREFLIGHT_MAX_AGE_S = 600;
+const DAY_MS = 86_400_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export type MoistureServiceSettings = Pick<ServiceSettings, 'appOrigins' | 'retentionDays' | 'minReportIntervalMs' | 'bodyLimitBytes' | 'logLevel'>;
+
+export interface MoistureServiceOptions {
+  store: MoistureStore;
+  settings: MoistureServiceSettings;
+  /** Where the structured log goes; standard output when not given. */
+  logStream?: NodeJS.WritableStream;
+  clock?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device whose token came with a report. */
+    device?: DeviceRecord;
+  }
+}
+
+export function buildMoistureService({ store, settings, logStream, clock = Date.now }: MoistureServiceOptions): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // The token is a device's password: never in a log, even should headers be logged one day.
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
+      ...(logStream === undefined ? {} : { stream: logStream }),
+    },
+    bodyLimit: settings.bodyLimitBytes,
+    // Devices on flaky links must not hold sockets forever.
+    requestTimeout: 30_000,
+  });
+  const latest = new LatestBody(store);
+  const allowedOrigins = new Set(settings.appOrigins);
+  /** When each device's last accepted report arrived. */
+  const lastReportAt = new Map<number, number>();
+
+  const send = (reply: FastifyReply, status: number, body: string): FastifyReply =>
+    reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin)) {
+      void reply.header('access-control-allow-origin', origin);
+    }
+    void reply.header('vary', 'Origin');
+  });
+
+  // Bodies are read as bytes whatever their declared type, so a device that
+  // forgets its Content-Type still gets told what is wrong with the JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  app.get(LATEST_PATH, async (_request, reply) => send(reply, 200, latest.body()));
+
+  app.options(LATEST_PATH, async (request, reply) => {
+    void reply.header('allow', 'GET, HEAD, OPTIONS');
+    if (request.headers.origin !== undefined && allowedOrigins.has(request.headers.origin)) {
+      void reply
+        .header('access-control-allow-methods', 'GET')
+        .header('access-control-allow-headers', 'Accept')
+        .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S));
+    }
+    return reply.code(204).send();
+  });
+
+  app.post(REPORT_PATH, {
+    // Runs before the body is read: a stranger's upload is turned away unread.
+    onRequest: async (request, reply) => {
+      const token = bearerToken(request);
+      const device = token === undefined ? undefined : store.deviceForToken(token);
+      if (device === undefined) {
+        void reply.header('www-authenticate', 'Bearer realm="moisture"');
+        return send(reply, 401, failureEnvelope(token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token'));
+      }
+      request.device = device;
+      return undefined;
+    },
+    handler: async (request, reply) => {
+      const device = request.device as DeviceRecord;
+      const now = clock();
+      const report = readReport(request.body as Buffer | undefined, now, (now - settings.retentionDays * DAY_MS) * 1000);
+      const previous = lastReportAt.get(device.rowId);
+      if (settings.minReportIntervalMs > 0 && previous !== undefined && now - previous < settings.minReportIntervalMs) {
+        const waitS = Math.ceil((settings.minReportIntervalMs - (now - previous)) / 1000);
+        void reply.header('retry-after', String(waitS));
+        return send(reply, 429, failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`));
+      }
+      const { reading, isLatest } = store.addReading(device, report.soilValue, report.takenAtMicros ?? now * 1000, now);
+      lastReportAt.set(device.rowId, now);
+      latest.accept(reading, isLatest);
+      request.log.info({ deviceId: device.deviceId, readingId: reading.id }, 'reading stored');
+      return send(reply, 201, successEnvelope('Created', readingJson(reading)));
+    },
+  });
+
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    store.dataVersion();
+    return send(reply, 200, successEnvelope('OK', '{"status":"up"}'));
+  });
+
+  app.setNotFoundHandler(async (request, reply) => send(reply, 404, failureEnvelope(`Not found: ${request.method} ${request.url.split('?', 1)[0] ?? ''}`)));
+
+  app.setErrorHandler(async (error: FastifyError | ReportRefusal, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ReportRefusal) return send(reply, error.statusCode, failureEnvelope(error.message));
+    const status = error.statusCode ?? 500;
+    if (status === 413) return send(reply, 413, failureEnvelope(`The body is larger than ${settings.bodyLimitBytes} bytes`));
+    if (status >= 400 && status < 500) return send(reply, status, failureEnvelope(error.message));
+    request.log.error({ err: error }, 'request failed');
+    return send(reply, 500, failureEnvelope('Internal error'));
+  });
+
+  return app;
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}

@@ -1,0 +1,299 @@
+/**
+ * The service's store: devices and their readings in one SQLite file, in WAL
+ * mode. Every write is one transaction that has committed to the write-ahead
+ * log before the call returns, so a reading that was acknowledged survives the
+ * process being killed, and a kill at any moment leaves the file consistent.
+ *
+ * `devices.id` counts up in registration order and gives the stable order of
+ * the latest readings; `devices.latest_reading_id` points at each device's
+ * newest reading by the time it was taken, so the latest readings are one
+ * indexed join and pruning can spare them.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { checkCalibration, DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, type Calibration, type WirePlantStatus } from './calibration.ts';
+import { hashDeviceToken, newDeviceId, newDeviceToken } from './deviceToken.ts';
+
+export interface DeviceRecord {
+  /** Registration order; never reused. */
+  readonly rowId: number;
+  /** The public identity, written as "device_id". */
+  readonly deviceId: string;
+  readonly name: string;
+  readonly calibration: Calibration;
+  readonly registeredAtMs: number;
+  readonly latestReadingId: number | null;
+}
+
+export interface StoredReading {
+  readonly id: number;
+  readonly deviceRowId: number;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly soilValue: number;
+  readonly moisturePercent: number;
+  readonly status: WirePlantStatus;
+  /** When the reading was taken, in microseconds since the epoch. */
+  readonly takenAtMicros: number;
+}
+
+export const MAX_DEVICE_NAME_LENGTH = 100;
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  dry_raw INTEGER NOT NULL,
+  wet_raw INTEGER NOT NULL,
+  dry_below REAL NOT NULL,
+  wet_above REAL NOT NULL,
+  registered_at INTEGER NOT NULL,
+  latest_reading_id INTEGER,
+  latest_taken_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS devices_by_latest ON devices(latest_reading_id);
+CREATE TABLE IF NOT EXISTS readings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  soil_value INTEGER NOT NULL,
+  moisture_percent REAL NOT NULL,
+  plant_status TEXT NOT NULL CHECK (plant_status IN ('SAFE', 'DRY', 'WET')),
+  taken_at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
+CREATE INDEX IF NOT EXISTS readings_by_device ON readings(device);
+`;
+
+interface DeviceRow {
+  id: number;
+  device_id: string;
+  name: string;
+  dry_raw: number;
+  wet_raw: number;
+  dry_below: number;
+  wet_above: number;
+  registered_at: number;
+  latest_reading_id: number | null;
+  latest_taken_at: number | null;
+}
+
+interface ReadingRow {
+  id: number;
+  device: number;
+  device_id: string;
+  name: string;
+  soil_value: number;
+  moisture_percent: number;
+  plant_status: WirePlantStatus;
+  taken_at: number;
+}
+
+const DEVICE_COLUMNS = 'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, latest_reading_id, latest_taken_at';
+
+/** A device name as it will be shown: trimmed, not empty, no control characters, not too long. */
+export function checkDeviceName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') throw new RangeError('A device needs a name');
+  if (trimmed.length > MAX_DEVICE_NAME_LENGTH) throw new RangeError(`A device name may have at most ${MAX_DEVICE_NAME_LENGTH} characters`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new RangeError('A device name may not hold control characters');
+  return trimmed;
+}
+
+export class MoistureStore {
+  readonly #db: Database.Database;
+  readonly #statements;
+  readonly #addReading: (rowId: number, soilValue: number, percent: number, status: string, takenAt: number, receivedAt: number) => [id: number, isLatest: boolean];
+
+  private constructor(db: Database.Database) {
+    this.#db = db;
+    const statements = {
+      insertDevice: db.prepare<[string, string, string, number, number, number, number, number]>(
+        'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      deviceById: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ?`),
+      deviceByRowId: db.prepare<[number | bigint], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
+      deviceByToken: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
+      devices: db.prepare<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY id`),
+      calibrate: db.prepare<[number, number, number, number, string]>(
+        'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ? WHERE device_id = ?',
+      ),
+      removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
+      insertReading: db.prepare<[number, number, number, string, number, number]>(
+        'INSERT INTO readings (device, soil_value, moisture_percent, plant_status, taken_at, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      markLatest: db.prepare<[number | bigint, number, number, number]>(
+        'UPDATE devices SET latest_reading_id = ?, latest_taken_at = ? WHERE id = ? AND (latest_taken_at IS NULL OR latest_taken_at <= ?)',
+      ),
+      latest: db.prepare<[], ReadingRow>(
+        `SELECT r.id, r.device, d.device_id, d.name, r.soil_value, r.moisture_percent, r.plant_status, r.taken_at
+           FROM devices d JOIN readings r ON r.id = d.latest_reading_id ORDER BY d.id`,
+      ),
+      readingCount: db.prepare<[], { count: number }>('SELECT count(*) AS count FROM readings'),
+      prune: db.prepare<[number, number]>(
+        `DELETE FROM readings WHERE id IN (
+           SELECT r.id FROM readings r
+            WHERE r.taken_at < ? AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.latest_reading_id = r.id)
+            LIMIT ?)`,
+      ),
+      dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
+    };
+    this.#statements = statements;
+    const { insertReading, markLatest } = statements;
+    this.#addReading = db.transaction((rowId: number, soilValue: number, percent: number, status: string, takenAt: number, receivedAt: number): [number, boolean] => {
+      const { lastInsertRowid } = insertReading.run(rowId, soilValue, percent, status, takenAt, receivedAt);
+      const { changes } = markLatest.run(lastInsertRowid, takenAt, rowId, takenAt);
+      return [Number(lastInsertRowid), changes > 0];
+    });
+  }
+
+  /** Opens the store at `file`, creating the file and its folder when they do not exist. */
+  static open(file: string): MoistureStore {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file, { timeout: 5000 });
+    try {
+      db.pragma('journal_mode = WAL');
+      // NORMAL: a commit is in the log (the operating system's hands) before it
+      // returns, which a killed process cannot undo; only a power cut can lose
+      // the last commits, never consistency.
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) {
+        throw new Error(`${file} was written by a newer version of the service (schema ${version}, this one knows ${SCHEMA_VERSION})`);
+      }
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      return new MoistureStore(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Registers a device; the token is returned here and never again. */
+  addDevice(name: string, calibration: Calibration = DEFAULT_CALIBRATION, nowMs = Date.now()): { device: DeviceRecord; token: string } {
+    const shownName = checkDeviceName(name);
+    const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration(calibration);
+    const token = newDeviceToken();
+    for (;;) {
+      const deviceId = newDeviceId();
+      if (this.#statements.deviceById.get(deviceId) !== undefined) continue;
+      const { lastInsertRowid } = this.#statements.insertDevice.run(
+        deviceId, shownName, hashDeviceToken(token), dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, nowMs,
+      );
+      return { device: toDevice(this.#statements.deviceByRowId.get(lastInsertRowid) as DeviceRow), token };
+    }
+  }
+
+  devices(): DeviceRecord[] {
+    return this.#statements.devices.all().map(toDevice);
+  }
+
+  device(deviceId: string): DeviceRecord | undefined {
+    const row = this.#statements.deviceById.get(deviceId);
+    return row === undefined ? undefined : toDevice(row);
+  }
+
+  /** The device that holds `token`, if any. */
+  deviceForToken(token: string): DeviceRecord | undefined {
+    const row = this.#statements.deviceByToken.get(hashDeviceToken(token));
+    return row === undefined ? undefined : toDevice(row);
+  }
+
+  /** Changes some of a device's calibration; readings already stored keep what they were judged. */
+  calibrateDevice(deviceId: string, change: Partial<Calibration>): DeviceRecord {
+    const device = this.device(deviceId);
+    if (device === undefined) throw new RangeError(`No device ${deviceId}`);
+    const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...device.calibration, ...change });
+    this.#statements.calibrate.run(dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, deviceId);
+    return this.device(deviceId) as DeviceRecord;
+  }
+
+  /** Removes a device and all its readings; false when there was no such device. */
+  removeDevice(deviceId: string): boolean {
+    return this.#statements.removeDevice.run(deviceId).changes > 0;
+  }
+
+  /**
+   * Stores one reading of `device`, judged by its calibration, and makes it
+   * the device's latest unless a reading taken later is already stored.
+   */
+  addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs = Date.now()): { reading: StoredReading; isLatest: boolean } {
+    const moisturePercent = moisturePercentFor(soilValue, device.calibration);
+    const status = plantStatusFor(moisturePercent, device.calibration);
+    const [id, isLatest] = this.#addReading(device.rowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs);
+    const reading = {
+      id,
+      deviceRowId: device.rowId,
+      deviceId: device.deviceId,
+      deviceName: device.name,
+      soilValue,
+      moisturePercent,
+      status,
+      takenAtMicros,
+    };
+    return { reading, isLatest };
+  }
+
+  /** The latest reading of every device that has one, in registration order. */
+  latestReadings(): StoredReading[] {
+    return this.#statements.latest.all().map(toReading);
+  }
+
+  readingCount(): number {
+    return (this.#statements.readingCount.get() as { count: number }).count;
+  }
+
+  /**
+   * Deletes up to `limit` readings taken before `cutoffMicros`, never a
+   * device's latest, and returns how many went. Called in batches so a large
+   * backlog does not hold the process up.
+   */
+  pruneBefore(cutoffMicros: number, limit = 5000): number {
+    return this.#statements.prune.run(cutoffMicros, limit).changes;
+  }
+
+  /** Changes whenever another connection (the command line, the simulator) has committed a change. */
+  dataVersion(): number {
+    return (this.#statements.dataVersion.get() as { data_version: number }).data_version;
+  }
+
+  /** `PRAGMA integrity_check`: "ok" for a sound file. */
+  integrityCheck(): string {
+    return String(this.#db.pragma('integrity_check', { simple: true }));
+  }
+
+  close(): void {
+    if (this.#db.open) this.#db.close();
+  }
+}
+
+function toDevice(row: DeviceRow): DeviceRecord {
+  return {
+    rowId: row.id,
+    deviceId: row.device_id,
+    name: row.name,
+    calibration: { dryRaw: row.dry_raw, wetRaw: row.wet_raw, dryBelowPercent: row.dry_below, wetAbovePercent: row.wet_above },
+    registeredAtMs: row.registered_at,
+    latestReadingId: row.latest_reading_id,
+  };
+}
+
+function toReading(row: ReadingRow): StoredReading {
+  return {
+    id: row.id,
+    deviceRowId: row.device,
+    deviceId: row.device_id,
+    deviceName: row.name,
+    soilValue: row.soil_value,
+    moisturePercent: row.moisture_percent,
+    status: row.plant_status,
+    takenAtMicros: row.taken_at,
+  };
+}

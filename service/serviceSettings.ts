@@ -1,0 +1,143 @@
+/**
+ * The settings of the reference service, from its command line and its
+ * environment; the command line wins. Every setting has a default that suits
+ * one machine at home.
+ */
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+export interface StoreSettings {
+  /** The SQLite file; created with its folder when missing. */
+  readonly dataFile: string;
+}
+
+export interface ServiceSettings extends StoreSettings {
+  readonly host: string;
+  readonly port: number;
+  /** Origins whose pages may read the latest readings (CORS). */
+  readonly appOrigins: readonly string[];
+  /** Readings taken longer ago are pruned, except each device's latest. */
+  readonly retentionDays: number;
+  /** A device's reports must be at least this far apart; 0 turns the limit off. */
+  readonly minReportIntervalMs: number;
+  /** The largest report body accepted. */
+  readonly bodyLimitBytes: number;
+  readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const DEFAULT_DATA_FILE = fileURLToPath(new URL('../data/moisture.sqlite', import.meta.url));
+
+/** The app's dev and preview servers on this machine, and the app inside the Android and iOS shells. */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
+  dataFile: DEFAULT_DATA_FILE,
+  host: '127.0.0.1',
+  port: 8787,
+  appOrigins: DEFAULT_APP_ORIGINS,
+  retentionDays: 30,
+  minReportIntervalMs: 2000,
+  bodyLimitBytes: 1024,
+  logLevel: 'info',
+});
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+
+export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
+
+  --port N                 port to listen on (default ${DEFAULT_SERVICE_SETTINGS.port}; PORT)
+  --host NAME              address to listen on (default ${DEFAULT_SERVICE_SETTINGS.host}; VERDANTA_HOST)
+  --data-file PATH         the SQLite file (default data/moisture.sqlite; VERDANTA_DATA_FILE)
+  --app-origin URL         an origin whose pages may read the readings; repeat for more
+                           (default the local dev and preview servers and the mobile shells;
+                           VERDANTA_APP_ORIGINS, comma-separated)
+  --retention-days N       keep readings this many days (default ${DEFAULT_SERVICE_SETTINGS.retentionDays}; VERDANTA_RETENTION_DAYS)
+  --min-report-interval S  seconds a device must wait between reports, 0 for no limit
+                           (default ${DEFAULT_SERVICE_SETTINGS.minReportIntervalMs / 1000}; VERDANTA_MIN_REPORT_INTERVAL)
+  --body-limit BYTES       largest report accepted (default ${DEFAULT_SERVICE_SETTINGS.bodyLimitBytes}; VERDANTA_BODY_LIMIT)
+  --log-level LEVEL        ${LOG_LEVELS.join(', ')} (default info; VERDANTA_LOG_LEVEL)
+  --help                   show this text`;
+
+/** Throws an `Error` with a message fit for the user when a setting is wrong. */
+export function parseServiceSettings(args: readonly string[], env: Environment): ServiceSettings & { help: boolean } {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-file': { type: 'string' },
+      'app-origin': { type: 'string', multiple: true },
+      'retention-days': { type: 'string' },
+      'min-report-interval': { type: 'string' },
+      'body-limit': { type: 'string' },
+      'log-level': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: true,
+  });
+  if (positionals.length > 0) throw new Error(`Unexpected argument "${positionals.join(' ')}"`);
+  const pick = (flag: keyof typeof values, variable: string): [string, string] | undefined => {
+    const given = values[flag];
+    if (typeof given === 'string') return [given, `--${flag}`];
+    const fromEnv = env[variable];
+    return fromEnv !== undefined && fromEnv !== '' ? [fromEnv, variable] : undefined;
+  };
+  const defaults = DEFAULT_SERVICE_SETTINGS;
+  const number = (flag: keyof typeof values, variable: string, min: number, max: number, fallback: number, real = false): number => {
+    const source = pick(flag, variable);
+    return source === undefined ? fallback : checkedNumber(source[0], source[1], min, max, real);
+  };
+  const host = pick('host', 'VERDANTA_HOST')?.[0] ?? defaults.host;
+  if (host.trim() === '') throw new Error('--host needs an address');
+  const dataFile = pick('data-file', 'VERDANTA_DATA_FILE')?.[0] ?? defaults.dataFile;
+  const originList = values['app-origin'] ?? env.VERDANTA_APP_ORIGINS?.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  const logLevel = pick('log-level', 'VERDANTA_LOG_LEVEL')?.[0] ?? defaults.logLevel;
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  return {
+    host,
+    port: number('port', 'PORT', 0, 65_535, defaults.port),
+    dataFile,
+    appOrigins: originList === undefined ? defaults.appOrigins : originList.map(checkOrigin),
+    retentionDays: number('retention-days', 'VERDANTA_RETENTION_DAYS', 1, 36_500, defaults.retentionDays),
+    minReportIntervalMs: Math.round(number('min-report-interval', 'VERDANTA_MIN_REPORT_INTERVAL', 0, 86_400, defaults.minReportIntervalMs / 1000, true) * 1000),
+    bodyLimitBytes: number('body-limit', 'VERDANTA_BODY_LIMIT', 64, 1_048_576, defaults.bodyLimitBytes),
+    logLevel: logLevel as ServiceSettings['logLevel'],
+    help: values.help === true,
+  };
+}
+
+/** Reads a whole (or, with `real`, any decimal) number within bounds, naming the setting when it is not. */
+export function checkedNumber(text: string, name: string, min: number, max: number, real = false): number {
+  const trimmed = text.trim();
+  const value = (real ? /^\d+(\.\d+)?$/ : /^\d+$/).test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`${name} must be a ${real ? 'number' : 'whole number'} from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+/** An origin as a browser sends it: scheme, host and port, no path. */
+function checkOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--app-origin must be an origin like http://127.0.0.1:5173, got "${text}"`);
+  }
+  if (url.origin === 'null' || (url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    // capacitor://localhost has an opaque origin in URL's eyes; take it as written.
+    if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(text)) return text.toLowerCase();
+    throw new Error(`--app-origin must be an origin (scheme, host and port), got "${text}"`);
+  }
+  return url.origin;
+}
