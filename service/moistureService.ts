@@ -50,6 +50,8 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
       ...(logStream === undefined ? {} : { stream: logStream }),
     },
+    // One line per request, written when it is answered (below), instead of Fastify's two.
+    disableRequestLogging: true,
     bodyLimit: settings.bodyLimitBytes,
     // Devices on flaky links must not hold sockets forever.
     requestTimeout: 30_000,
@@ -61,6 +63,13 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
 
   const send = (reply: FastifyReply, status: number, body: string): FastifyReply =>
     reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, deviceId: request.device?.deviceId },
+      'answered',
+    );
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -115,7 +124,6 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
       const { reading, isLatest } = store.addReading(device, report.soilValue, report.takenAtMicros ?? now * 1000, now);
       lastReportAt.set(device.rowId, now);
       latest.accept(reading, isLatest);
-      request.log.info({ deviceId: device.deviceId, readingId: reading.id }, 'reading stored');
       return send(reply, 201, successEnvelope('Created', readingJson(reading)));
     },
   });
