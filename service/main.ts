@@ -38,7 +38,7 @@ function deviceCommand(args: readonly string[]): void {
   }
   const store = openStore(dataFile);
   try {
-    runDeviceCommand(args, store, { out: (line) => console.log(line) });
+    runDeviceCommand(args, store, { out: (line) => { console.log(line); } });
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error), error instanceof RangeError ? undefined : DEVICE_USAGE);
   } finally {
@@ -62,8 +62,8 @@ async function serve(args: readonly string[]): Promise<void> {
   const stopRetention = scheduleRetention(
     store,
     settings.retentionDays,
-    (removed) => app.log.info({ removed }, 'old readings pruned'),
-    (error: unknown) => app.log.error({ err: error }, 'pruning failed'),
+    (removed) => { app.log.info({ removed }, 'old readings pruned'); },
+    (error: unknown) => { app.log.error({ err: error }, 'pruning failed'); },
   );
   let stopping = false;
   const stop = (): void => {

@@ -14,6 +14,7 @@ import { LatestBody } from './latestBody.ts';
 import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
 import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
 import { readReport, ReportRefusal } from './reportBody.ts';
+import { OneLinePerRequest } from './requestLog.ts';
 import type { ServiceSettings } from './serviceSettings.ts';
 
 export const LATEST_PATH = '/api/moisture/latest';
@@ -50,8 +51,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
       ...(logStream === undefined ? {} : { stream: logStream }),
     },
-    // One line per request, written when it is answered (below), instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimitBytes,
     // Devices on flaky links must not hold sockets forever.
     requestTimeout: 30_000,
@@ -63,13 +63,6 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
 
   const send = (reply: FastifyReply, status: number, body: string): FastifyReply =>
     reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, deviceId: request.device?.deviceId },
-      'answered',
-    );
-  });
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;

@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MoistureStore } from './moistureStore.ts';
+import { report, startService, type ServiceUnderTest } from './serviceTestKit.ts';
+
+const NOW = Date.UTC(2026, 11, 19, 8, 30, 0);
+let service: ServiceUnderTest;
+
+afterEach(async () => {
+  await service.close();
+});
+
+async function latestText(headers: Record<string, string> = {}): Promise<{ response: Response; text: string }> {
+  const response = await fetch(`${service.baseUrl}/api/moisture/latest`, { headers });
+  return { response, text: await response.text() };
+}
+
+interface WireElement {
+  id: number;
+  device_id: string;
+  device_name: string;
+  soil_value: number;
+  moisture_percent: number;
+  plant_status: string;
+  created_at: string;
+}
+
+async function latest(): Promise<WireElement[]> {
+  const { text } = await latestText();
+  return (JSON.parse(text) as { data: WireElement[] }).data;
+}
+
+describe('GET /api/moisture/latest', () => {
+  it('answers the latest reading of every device that has one, in registration order, with the wire types', async () => {
+    service = await startService({}, NOW);
+    const [fern, basil, lily] = ['Fern', 'Basil', 'Peace Lily'].map((name) => service.store.addDevice(name));
+    expect(await latest()).toEqual([]);
+    // The lily reports first, the basil never: order still follows registration.
+    expect((await report(service.baseUrl, lily?.token, { soil_value: 1200 })).status).toBe(201);
+    expect((await report(service.baseUrl, fern?.token, { soil_value: 2647 })).status).toBe(201);
+    service.advance(10_000);
+    expect((await report(service.baseUrl, fern?.token, { soil_value: 4095 })).status).toBe(201);
+
+    const { response, text } = await latestText();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const envelope = JSON.parse(text) as { success: boolean; message: string; data: WireElement[] };
+    expect(envelope).toMatchObject({ success: true, message: 'OK' });
+    expect(envelope.data.map((reading) => reading.device_name)).toEqual(['Fern', 'Peace Lily']);
+    expect(envelope.data[0]).toEqual({
+      id: 3,
+      device_id: fern?.device.deviceId,
+      device_name: 'Fern',
+      soil_value: 4095,
+      moisture_percent: 0,
+      plant_status: 'DRY',
+      created_at: '2026-12-19T08:30:10.000000Z',
+    });
+    // Reals stay reals on the wire: 0 % and 100 % are written with their decimal.
+    expect(text).toContain('"moisture_percent":0.0,');
+    expect(text).toContain('"moisture_percent":100.0,"plant_status":"WET"');
+    expect(basil).toBeDefined();
+  });
+
+  it('keeps the reading taken last as the latest, whatever order the reports arrive in', async () => {
+    service = await startService({ minReportIntervalMs: 0 }, NOW);
+    const { token } = service.store.addDevice('Aloe');
+    await report(service.baseUrl, token, { soil_value: 3000, taken_at: '2026-12-19T08:29:00Z' });
+    const late = await report(service.baseUrl, token, { soil_value: 2000, taken_at: '2026-12-19T08:20:00Z' });
+    expect(late.status).toBe(201);
+    expect(await latest()).toMatchObject([{ soil_value: 3000, created_at: '2026-12-19T08:29:00.000000Z' }]);
+    expect(service.store.readingCount()).toBe(2);
+  });
+
+  it('sees devices removed by another process on the same file', async () => {
+    service = await startService({}, NOW);
+    const kept = service.store.addDevice('Kept');
+    const removed = service.store.addDevice('Removed');
+    await report(service.baseUrl, kept.token, { soil_value: 2000 });
+    await report(service.baseUrl, removed.token, { soil_value: 2000 });
+    expect(await latest()).toHaveLength(2);
+    const commandLine = MoistureStore.open(service.dataFile);
+    commandLine.removeDevice(removed.device.deviceId);
+    commandLine.close();
+    expect((await latest()).map((reading) => reading.device_name)).toEqual(['Kept']);
+    expect((await report(service.baseUrl, removed.token, { soil_value: 2000 })).status).toBe(401);
+  });
+
+  it('lets the configured app origins read, and no other', async () => {
+    service = await startService({ appOrigins: ['http://127.0.0.1:5173'] }, NOW);
+    const allowed = await latestText({ origin: 'http://127.0.0.1:5173' });
+    expect(allowed.response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(allowed.response.headers.get('vary')).toBe('Origin');
+    const stranger = await latestText({ origin: 'https://evil.example' });
+    expect(stranger.response.headers.get('access-control-allow-origin')).toBeNull();
+
+    const preflight = await fetch(`${service.baseUrl}/api/moisture/latest`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'accept' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Accept');
+  });
+});
+
+describe('POST /api/moisture', () => {
+  it('stores a report, judged by the device calibration, and answers it with the stored reading', async () => {
+    service = await startService({}, NOW);
+    const { device, token } = service.store.addDevice('Resistive probe', { dryRaw: 100, wetRaw: 900, dryBelowPercent: 20, wetAbovePercent: 70 });
+    const response = await report(service.baseUrl, token, { soil_value: 700, taken_at: '2026-12-19T09:29:59.123456+01:00', note: 'ignored' });
+    expect(response.status).toBe(201);
+    expect(await response.json()).toEqual({
+      success: true,
+      message: 'Created',
+      data: {
+        id: 1,
+        device_id: device.deviceId,
+        device_name: 'Resistive probe',
+        soil_value: 700,
+        moisture_percent: 75,
+        plant_status: 'WET',
+        created_at: '2026-12-19T08:29:59.123456Z',
+      },
+    });
+    expect(service.store.readingCount()).toBe(1);
+  });
+
+  it.each([
+    { status: 401, why: 'no token', token: undefined, body: { soil_value: 2000 }, message: /token is required/ },
+    { status: 401, why: 'a wrong token', token: 'vdt_not-a-token', body: { soil_value: 2000 }, message: /Unknown device token/ },
+    { status: 400, why: 'a body that is not JSON', body: '{"soil_value": 2000', message: /not JSON/ },
+    { status: 400, why: 'an empty body', body: '', message: /empty/ },
+    { status: 400, why: 'a JSON array', body: [2000], message: /JSON object/ },
+    { status: 400, why: 'no soil_value', body: { soil: 2000 }, message: /lacks "soil_value"/ },
+    { status: 400, why: 'a soil_value that is text', body: { soil_value: '2000' }, message: /"soil_value" must be a whole number/ },
+    { status: 400, why: 'a soil_value with a fraction', body: { soil_value: 2000.5 }, message: /whole number/ },
+    { status: 400, why: 'a taken_at without a zone', body: { soil_value: 2000, taken_at: '2026-12-19 08:00:00' }, message: /"taken_at" must be an ISO 8601 date-time with a zone/ },
+    { status: 400, why: 'a taken_at that is a number', body: { soil_value: 2000, taken_at: 1_797_000_000 }, message: /"taken_at"/ },
+    { status: 422, why: 'a negative soil_value', body: { soil_value: -1 }, message: /from 0 to 65535, got -1/ },
+    { status: 422, why: 'a soil_value above 16 bits', body: { soil_value: 65_536 }, message: /got 65536/ },
+    { status: 422, why: 'a taken_at in the future', body: { soil_value: 2000, taken_at: '2026-12-19T08:40:00Z' }, message: /future/ },
+    { status: 422, why: 'a taken_at beyond the retention', body: { soil_value: 2000, taken_at: '2026-10-01T08:00:00Z' }, message: /older than/ },
+    { status: 413, why: 'a body above the limit', body: { soil_value: 2000, padding: 'x'.repeat(2000) }, message: /larger than 1024 bytes/ },
+  ])('answers $status to $why and stores nothing', async ({ status, token, body, message }) => {
+    service = await startService({}, NOW);
+    const device = service.store.addDevice('Monstera');
+    const response = await report(service.baseUrl, token === undefined && status !== 401 ? device.token : token, body);
+    expect(response.status).toBe(status);
+    const envelope = (await response.json()) as { success: boolean; message: string; data: unknown };
+    expect(envelope).toMatchObject({ success: false, data: null });
+    expect(envelope.message).toMatch(message);
+    if (status === 401) expect(response.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    expect(service.store.readingCount()).toBe(0);
+    expect(await latest()).toEqual([]);
+  });
+
+  it('answers 429 to a device that reports faster than its rate, with the wait, and takes it again after', async () => {
+    service = await startService({ minReportIntervalMs: 5000 }, NOW);
+    const { token } = service.store.addDevice('Fern');
+    const other = service.store.addDevice('Basil');
+    expect((await report(service.baseUrl, token, { soil_value: 2000 })).status).toBe(201);
+    service.advance(1500);
+    const tooSoon = await report(service.baseUrl, token, { soil_value: 2100 });
+    expect(tooSoon.status).toBe(429);
+    expect(tooSoon.headers.get('retry-after')).toBe('4');
+    // The limit is per device.
+    expect((await report(service.baseUrl, other.token, { soil_value: 2000 })).status).toBe(201);
+    expect(service.store.readingCount()).toBe(2);
+    service.advance(3500);
+    expect((await report(service.baseUrl, token, { soil_value: 2100 })).status).toBe(201);
+  });
+
+  it('never writes a token to its log, and logs one JSON line per request', async () => {
+    service = await startService({}, NOW);
+    const { token } = service.store.addDevice('Fern');
+    await report(service.baseUrl, token, { soil_value: 2000 });
+    await report(service.baseUrl, `${token}x`, { soil_value: 2000 });
+    await report(service.baseUrl, token, '{');
+    await latestText();
+    const secret = token.slice(4);
+    expect(service.logLines.some((line) => line.includes(secret))).toBe(false);
+    const answered = service.logLines.map((line) => JSON.parse(line) as { msg: string; status?: number }).filter((entry) => entry.msg === 'answered');
+    expect(answered.map((entry) => entry.status)).toEqual([201, 401, 400, 200]);
+  });
+});
+
+describe('other paths', () => {
+  it('answers health, and a JSON 404 elsewhere', async () => {
+    service = await startService({}, NOW);
+    const health = await fetch(`${service.baseUrl}/healthz`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ success: true, data: { status: 'up' } });
+    const missing = await fetch(`${service.baseUrl}/api/moisture/oldest?x=1`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ success: false, message: 'Not found: GET /api/moisture/oldest', data: null });
+  });
+});
