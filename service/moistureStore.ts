@@ -135,6 +135,7 @@ export class MoistureStore {
            FROM devices d JOIN readings r ON r.id = d.latest_reading_id ORDER BY d.id`,
       ),
       readingCount: db.prepare<[], { count: number }>('SELECT count(*) AS count FROM readings'),
+      readingById: db.prepare<[number], { id: number }>('SELECT id FROM readings WHERE id = ?'),
       prune: db.prepare<[number, number]>(
         `DELETE FROM readings WHERE id IN (
            SELECT r.id FROM readings r
@@ -248,6 +249,10 @@ export class MoistureStore {
 
   readingCount(): number {
     return (this.#statements.readingCount.get() as { count: number }).count;
+  }
+
+  hasReading(id: number): boolean {
+    return this.#statements.readingById.get(id) !== undefined;
   }
 
   /**

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MoistureStore } from './moistureStore.ts';
+import { report, temporaryFolder } from './serviceTestKit.ts';
+
+const children: ChildProcess[] = [];
+const folder = temporaryFolder();
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+});
+
+/** Starts the service as its own process, as `npm run service` does, and resolves to its address. */
+async function startServiceProcess(dataFile: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/main.ts', 'serve', '--data-file', dataFile, '--port', '0', '--min-report-interval', '0'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /"url":"(http:\/\/[^/"]+)/.exec(output);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`The service exited with ${code}`));
+    });
+  });
+  child.stdout.resume();
+  return { child, baseUrl };
+}
+
+describe('a killed service', () => {
+  it('keeps every reading it acknowledged, and a sound file, through repeated kill -9', async () => {
+    const dataFile = join(folder.path, 'moisture.sqlite');
+    const setup = MoistureStore.open(dataFile);
+    const tokens = Array.from({ length: 16 }, (_, index) => setup.addDevice(`Pot ${index + 1}`).token);
+    setup.close();
+    const acknowledged: number[] = [];
+
+    for (let round = 0; round < 3; round++) {
+      const { child, baseUrl } = await startServiceProcess(dataFile);
+      const exited = once(child, 'exit');
+      let killed = false;
+      let answeredThisRound = 0;
+      // Every device keeps reporting until the process dies under it; it dies
+      // the moment the eighth answer of the round is in.
+      await Promise.all(
+        tokens.map(async (token, index) => {
+          while (!killed) {
+            let response: Response;
+            try {
+              response = await report(baseUrl, token, { soil_value: 1000 + round * 100 + index });
+            } catch {
+              return; // the connection died with the process
+            }
+            if (response.status !== 201) throw new Error(`Unexpected ${response.status}`);
+            const { data } = (await response.json()) as { data: { id: number } };
+            acknowledged.push(data.id);
+            answeredThisRound++;
+            if (answeredThisRound === 8) {
+              killed = true;
+              child.kill('SIGKILL');
+            }
+          }
+        }),
+      );
+      await exited;
+    }
+
+    const store = MoistureStore.open(dataFile);
+    try {
+      expect(store.integrityCheck()).toBe('ok');
+      expect(acknowledged.length).toBeGreaterThanOrEqual(3 * 8);
+      expect(acknowledged.filter((id) => !store.hasReading(id))).toEqual([]);
+      expect(store.latestReadings()).toHaveLength(tokens.length);
+    } finally {
+      store.close();
+      folder.remove();
+    }
+  }, 60_000);
+});
