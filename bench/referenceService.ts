@@ -1,4 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_CALIBRATION, soilValueFor } from '../service/calibration';
+import { MoistureStore } from '../service/moistureStore';
+import { seededRandom } from '../service/seededRandom';
 
 export interface RunningService {
   readonly baseUrl: string;
@@ -7,17 +13,34 @@ export interface RunningService {
 
 /**
  * Starts the reference moisture service in a process of its own, so that its
- * allocations stay out of the measuring process's heap.
+ * allocations stay out of the measuring process's heap, on a fresh store of
+ * `devices` devices with one reading each.
  */
 export async function startReferenceService(devices: number): Promise<RunningService> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', '--port', '0', '--devices', String(devices), '--seed', '7'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const folder = mkdtempSync(join(tmpdir(), 'verdanta-bench-'));
+  const dataFile = join(folder, 'moisture.sqlite');
+  const store = MoistureStore.open(dataFile);
+  const random = seededRandom(7);
+  const takenAt = Date.now() * 1000;
+  for (let index = 0; index < devices; index++) {
+    const { device } = store.addDevice(`Pot ${index + 1}`);
+    store.addReading(device, soilValueFor(random() * 100, DEFAULT_CALIBRATION), takenAt - index * 1000);
+  }
+  store.close();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/main.ts', 'serve', '--data-file', dataFile, '--port', '0', '--log-level', 'info'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const remove = (): void => {
+    rmSync(folder, { recursive: true, force: true });
+  };
+  child.on('exit', remove);
   const baseUrl = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/[^/\s]+)/.exec(output);
+      const match = /"url":"(http:\/\/[^/"]+)/.exec(output);
       if (match?.[1] !== undefined) resolve(match[1]);
     });
     child.on('exit', (code) => {

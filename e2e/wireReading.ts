@@ -2,7 +2,7 @@
  * Readings as the moisture service writes them, for tests to put on the wire.
  * Everything has a sensible default; a test names only what it cares about.
  */
-import { soilValueForMoisture, statusForMoisture } from '../service/sensorModel.ts';
+import { DEFAULT_CALIBRATION, plantStatusFor, soilValueFor } from '../service/calibration.ts';
 import { localTimestamp, utcTimestamp } from '../service/wireTimestamp.ts';
 
 // A type alias (not an interface) so a reading can be spread into a loose
@@ -51,9 +51,9 @@ export function reading(options: ReadingOptions = {}): WireReading {
     id,
     device_id: options.deviceId ?? `pot-${id}`,
     device_name: options.name ?? `Plant ${id}`,
-    soil_value: options.soilValue ?? soilValueForMoisture(percent),
+    soil_value: options.soilValue ?? soilValueFor(percent, DEFAULT_CALIBRATION),
     moisture_percent: percent,
-    plant_status: options.status ?? statusForMoisture(percent),
+    plant_status: options.status ?? plantStatusFor(percent, DEFAULT_CALIBRATION),
     created_at: options.createdAt ?? (options.localTime === true ? localTimestamp(takenAt) : utcTimestamp(takenAt)),
   };
 }

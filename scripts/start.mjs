@@ -1,7 +1,7 @@
-// `npm start`: the app with a real moisture service behind it. Runs the
-// reference service on 127.0.0.1:8787 and the Vite dev server, which forwards
-// the app's /api there, and stops both together: on Ctrl-C, or as soon as
-// either of them ends.
+// `npm start`: the whole system on this machine. Runs the reference service
+// on 127.0.0.1:8787 with its SQLite file, the simulated pots reporting to it,
+// and the Vite dev server, which forwards the app's /api there; stops them all
+// together: on Ctrl-C, or as soon as any of them ends.
 //
 // Each child runs in its own process group (npx starts further processes
 // below it), so stopping signals the whole group and nothing is left behind.
@@ -43,6 +43,8 @@ const children = [];
 let stopping = false;
 let exitCode = 0;
 const ready = { service: null, app: null };
+/** How long the service may take to answer its health check. */
+const SERVICE_START_MS = 30_000;
 
 function start(label, title, args, env, onLine) {
   const child = spawn('npx', args, {
@@ -85,7 +87,8 @@ function stripColours(text) {
 function announceWhenReady() {
   if (ready.service === null || ready.app === null || stopping) return;
   console.log(`\nVerdanta is running at ${ready.app}`);
-  console.log(`  moisture service: ${ready.service}`);
+  console.log(`  moisture service: ${ready.service} (data in data/moisture.sqlite)`);
+  console.log('  simulated pots report every 10 s; "npm run service -- device add NAME" adds a real sensor');
   if (proxyTarget !== SERVICE_URL) console.log(`  the app's /api goes to ${proxyTarget} (MOISTURE_PROXY_TARGET)`);
   console.log('Press Ctrl-C to stop.\n');
 }
@@ -131,18 +134,37 @@ process.on('exit', () => {
   for (const entry of children) signalGroup(entry, 'SIGKILL');
 });
 
-start('service', 'The moisture service', ['tsx', 'service/main.ts', '--port', String(SERVICE_PORT), '--host', SERVICE_HOST], {}, (line) => {
-  const match = /listening on (http\S+)/.exec(line);
-  if (match && ready.service === null) {
-    ready.service = match[1];
-    announceWhenReady();
+async function waitForService() {
+  const deadline = Date.now() + SERVICE_START_MS;
+  while (!stopping && Date.now() < deadline) {
+    try {
+      const response = await fetch(`${SERVICE_URL}/healthz`);
+      if (response.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
-});
+  return false;
+}
 
-start('app', "The app's dev server", ['vite'], { MOISTURE_PROXY_TARGET: proxyTarget }, (line) => {
-  const match = /Local:\s+(http\S+)/.exec(line);
-  if (match && ready.app === null) {
-    ready.app = match[1];
-    announceWhenReady();
+// The service logs warnings and errors only here, so the terminal stays readable;
+// "npm run service" alone logs every request.
+start('service', 'The moisture service', ['tsx', 'service/main.ts', 'serve', '--port', String(SERVICE_PORT), '--host', SERVICE_HOST, '--log-level', 'warn'], {}, () => {});
+
+if (!(await waitForService())) {
+  if (!stopping) {
+    console.error(`The moisture service did not answer on ${SERVICE_URL} within ${SERVICE_START_MS / 1000} s.`);
+    await stop(1);
   }
-});
+} else {
+  ready.service = `${SERVICE_URL}/api/moisture/latest`;
+  start('pots', 'The pot simulator', ['tsx', 'service/simulatorMain.ts', '--service', SERVICE_URL], {}, () => {});
+  start('app', "The app's dev server", ['vite'], { MOISTURE_PROXY_TARGET: proxyTarget }, (line) => {
+    const match = /Local:\s+(http\S+)/.exec(line);
+    if (match && ready.app === null) {
+      ready.app = match[1];
+      announceWhenReady();
+    }
+  });
+}
