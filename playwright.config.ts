@@ -4,6 +4,10 @@ import { chromiumPath } from './e2e/chromiumPath';
 /** The tests' own moisture service; the preview server forwards `/api` to it. */
 export const E2E_SERVICE_PORT = 8799;
 const APP_PORT = 4173;
+/** The real service and simulator of the whole-system test, behind a preview server of their own. */
+export const SYSTEM_SERVICE_PORT = 8798;
+const SYSTEM_APP_PORT = 4174;
+const SYSTEM_TEST = 'system.spec.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,10 +28,12 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      testIgnore: SYSTEM_TEST,
       use: { ...devices['Pixel 7'], browserName: 'chromium', defaultBrowserType: 'chromium' },
     },
     {
       name: 'tablet-landscape',
+      testIgnore: SYSTEM_TEST,
       use: {
         browserName: 'chromium',
         viewport: { width: 1280, height: 800 },
@@ -36,12 +42,27 @@ export default defineConfig({
         hasTouch: true,
       },
     },
+    {
+      name: 'system',
+      testMatch: SYSTEM_TEST,
+      use: { ...devices['Pixel 7'], browserName: 'chromium', defaultBrowserType: 'chromium', baseURL: `http://127.0.0.1:${SYSTEM_APP_PORT}` },
+    },
   ],
-  webServer: {
-    command: `npx vite build --logLevel error && npx vite preview --port ${APP_PORT} --strictPort`,
-    url: `http://127.0.0.1:${APP_PORT}`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    env: { MOISTURE_PROXY_TARGET: `http://127.0.0.1:${E2E_SERVICE_PORT}` },
-  },
+  // Started in order: the first builds the app that both serve.
+  webServer: [
+    {
+      command: `npx vite build --logLevel error && npx vite preview --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: { MOISTURE_PROXY_TARGET: `http://127.0.0.1:${E2E_SERVICE_PORT}` },
+    },
+    {
+      command: `npx vite preview --port ${SYSTEM_APP_PORT} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${SYSTEM_APP_PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { MOISTURE_PROXY_TARGET: `http://127.0.0.1:${SYSTEM_SERVICE_PORT}` },
+    },
+  ],
 });
