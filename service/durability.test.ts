@@ -53,15 +53,17 @@ describe('a killed service', () => {
       await Promise.all(
         tokens.map(async (token, index) => {
           while (!killed) {
-            let response: Response;
+            let status: number;
+            let id: number;
             try {
-              response = await report(baseUrl, token, { soil_value: 1000 + round * 100 + index });
+              const response = await report(baseUrl, token, { soil_value: 1000 + round * 100 + index });
+              status = response.status;
+              id = ((await response.json()) as { data: { id: number } }).data.id;
             } catch {
-              return; // the connection died with the process
+              return; // the connection died with the process: no answer, so nothing was acknowledged
             }
-            if (response.status !== 201) throw new Error(`Unexpected ${response.status}`);
-            const { data } = (await response.json()) as { data: { id: number } };
-            acknowledged.push(data.id);
+            if (status !== 201) throw new Error(`Unexpected ${status}`);
+            acknowledged.push(id);
             answeredThisRound++;
             if (answeredThisRound === 8) {
               killed = true;
