@@ -1,0 +1,226 @@
+// `npm run bench:service`: the reference moisture service under load, on
+// loopback, beside a bare Fastify endpoint measured with the same load
+// processes in the same run. 1,000 of 10,000 registered devices report as
+// fast as the connections allow while 50 apps poll the latest readings; the
+// rates and latencies are printed against the bare endpoint's, each beside
+// its target, and the last line is the figures as JSON.
+//
+//     npm run bench:service [-- --cpu-prof DIR]   (DIR: a CPU profile of the service process)
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { LATEST_PATH } from '../service/moistureService';
+import { forkBenchChild, type BenchChild } from './serviceChild';
+import { figureTable, relativeFigures, Tally } from './serviceLoadFigures';
+import type { CpuTime, LoadKind, LoadPhase, LoadResult } from './serviceLoadMessages';
+import { seedServiceStore } from './serviceSeed';
+
+const DEVICES = 10_000;
+const REPORTING_DEVICES = 1_000;
+/** Connections of the device reports, and of the bare endpoint: the same load either way. */
+const CONNECTIONS = 64;
+/** Load processes the connections are shared among, so that the client side is never the limit. */
+const LOAD_PROCESSES = 4;
+const POLLERS = 50;
+/** Ten times the app's own rate. */
+const POLL_PERIOD_MS = 1_000;
+const ROUNDS = 3;
+const FIRST_WARM_UP_MS = 2_000;
+const WARM_UP_MS = 1_000;
+const MEASURE_MS = 5_000;
+/** Lead time for every load process to have the phase before it starts. */
+const START_LEAD_MS = 200;
+/** The whole run stops here, whatever it is doing. */
+const RUN_LIMIT_MS = 120_000;
+const TARGET_REPORTS_RPS_RATIO = 0.5;
+const TARGET_LATEST_P99_MS = 25;
+
+const CHILD_EXEC_ARGV = ['--import', 'tsx'];
+const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
+const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
+
+const { values: options } = parseArgs({ options: { 'cpu-prof': { type: 'string' } }, strict: true });
+const profileDir = options['cpu-prof'] === undefined ? undefined : resolve(options['cpu-prof']);
+
+const folder = mkdtempSync(join(tmpdir(), 'verdanta-service-load-'));
+const children: BenchChild[] = [];
+
+async function stopChildren(): Promise<void> {
+  for (const child of children) child.tell({ type: 'stop' });
+  await Promise.all(children.map((child) => child.exited(5_000)));
+}
+
+function abandon(message: string, code: number): never {
+  console.error(message);
+  for (const child of children) child.kill();
+  rmSync(folder, { recursive: true, force: true });
+  process.exit(code);
+}
+
+setTimeout(() => {
+  abandon(`The service load benchmark did not finish within ${RUN_LIMIT_MS / 1000} s; stopped.`, 1);
+}, RUN_LIMIT_MS).unref();
+process.on('SIGINT', () => {
+  abandon('Interrupted.', 130);
+});
+
+interface Target {
+  readonly name: 'bare' | 'info' | 'warn';
+  readonly server: BenchChild;
+  readonly port: number;
+  readonly load: Tally;
+  readonly polls: Tally | null;
+}
+
+async function run(): Promise<number> {
+  const dataFile = join(folder, 'moisture.sqlite');
+  const seedStarted = performance.now();
+  const tokens = seedServiceStore(dataFile, DEVICES, REPORTING_DEVICES);
+  const seedSeconds = (performance.now() - seedStarted) / 1000;
+
+  if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
+  const bareServer = forkBenchChild('the bare server', SERVER_FILE, ['bare'], CHILD_EXEC_ARGV);
+  const service = forkBenchChild('the service', SERVER_FILE, ['service', dataFile], [
+    ...CHILD_EXEC_ARGV,
+    ...(profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]),
+  ]);
+  const loaders = Array.from({ length: LOAD_PROCESSES }, (_, index) => forkBenchChild(`load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV));
+  const poller = forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV);
+  children.push(bareServer, service, ...loaders, poller);
+  const [barePort, servicePort] = await Promise.all([bareServer.listening(), service.listening()]);
+
+  const latest = await fetch(`http://127.0.0.1:${servicePort}${LATEST_PATH}`);
+  const latestText = await latest.text();
+  const readings = (JSON.parse(latestText) as { data?: unknown }).data;
+  if (latest.status !== 200 || !Array.isArray(readings) || readings.length !== DEVICES) {
+    throw new Error(`The seeded service should answer ${DEVICES} readings, but answered ${latest.status} with ${Array.isArray(readings) ? readings.length : 'no'} readings`);
+  }
+  const latestBytes = Buffer.byteLength(latestText);
+  await Promise.all(
+    loaders.map((loader, index) => loader.ask({ type: 'tokens', tokens, offset: (index * REPORTING_DEVICES) / LOAD_PROCESSES })),
+  );
+
+  console.log(`Service load on 127.0.0.1, Node ${process.version}, ${availableParallelism()} cores`);
+  console.log(
+    `Seeded ${DEVICES.toLocaleString('en-GB')} devices with one reading each in ${seedSeconds.toFixed(1)} s; ` +
+      `${LATEST_PATH} answers ${readings.length.toLocaleString('en-GB')} readings, ${(latestBytes / 1e6).toFixed(2)} MB`,
+  );
+  console.log(
+    `${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes for the bare endpoint and for the reports of ` +
+      `${REPORTING_DEVICES.toLocaleString('en-GB')} devices (tokens in rotation), while ${POLLERS} pollers in a process of their own ` +
+      `poll ${LATEST_PATH} once every ${POLL_PERIOD_MS / 1000} s each`,
+  );
+  console.log('The per-device report limit is off for this run (minReportIntervalMs 0): at the default it would refuse a device reporting as fast as a load test drives it.');
+  console.log(
+    `${ROUNDS} rounds of ${MEASURE_MS / 1000} s per server, after ${WARM_UP_MS / 1000} s of warm-up (${FIRST_WARM_UP_MS / 1000} s the first time); ` +
+      'rates are medians over rounds, latencies over every measured request. The service logs to a discarded standard output.',
+  );
+  console.log('');
+
+  const targets: Target[] = [
+    { name: 'bare', server: bareServer, port: barePort, load: new Tally('bare endpoint', 200), polls: null },
+    { name: 'info', server: service, port: servicePort, load: new Tally('reports, log at info', 201), polls: new Tally('latest, log at info', 200) },
+    { name: 'warn', server: service, port: servicePort, load: new Tally('reports, log at warn', 201), polls: new Tally('latest, log at warn', 200) },
+  ];
+  const warmedUp = new Set<string>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < targets.length; k++) {
+      const target = targets[(k + round) % targets.length] as Target;
+      const warmUpMs = warmedUp.has(target.server.name) ? WARM_UP_MS : FIRST_WARM_UP_MS;
+      warmedUp.add(target.server.name);
+      await runTarget(target, warmUpMs, loaders, poller);
+    }
+  }
+
+  const [bare, info, warn] = targets as [Target, Target, Target];
+  const infoPolls = info.polls as Tally;
+  const warnPolls = warn.polls as Tally;
+  for (const line of figureTable(bare.load, [info.load, infoPolls, warn.load, warnPolls])) console.log(line);
+  console.log('');
+
+  const tallies = [bare.load, info.load, infoPolls, warn.load, warnPolls];
+  for (const tally of tallies) {
+    const unexpected = [...tally.unexpected].map(([status, count]) => `${count} × ${status}`).join(', ');
+    console.log(
+      `${tally.label}: ${tally.answers.toLocaleString('en-GB')} answers, ` +
+        (tally.failures === 0
+          ? `all ${tally.expectedStatus}`
+          : `${tally.unexpectedAnswers} not ${tally.expectedStatus}${unexpected === '' ? '' : ` (${unexpected})`}, ${tally.errors.length} connection errors`),
+    );
+    for (const error of tally.errors.slice(0, 5)) console.log(`  ${error}`);
+  }
+  const failures = tallies.reduce((sum, tally) => sum + tally.failures, 0);
+
+  const reports = relativeFigures(info.load, bare.load);
+  const polls = relativeFigures(infoPolls, bare.load);
+  const reportsWithin = reports.rpsRatio >= TARGET_REPORTS_RPS_RATIO;
+  const latestWithin = polls.p99Ms < TARGET_LATEST_P99_MS;
+  const verdict = (within: boolean): string => (within ? 'within target' : 'OUT OF TARGET');
+  console.log('');
+  console.log(`reports/s over bare req/s (log at info)   ${reports.rpsRatio.toFixed(3)}, target ≥ ${TARGET_REPORTS_RPS_RATIO}: ${verdict(reportsWithin)}`);
+  console.log(`latest p99 with ${DEVICES.toLocaleString('en-GB')} devices (log at info)  ${polls.p99Ms.toFixed(2)} ms, target < ${TARGET_LATEST_P99_MS} ms: ${verdict(latestWithin)}`);
+  const within = reportsWithin && latestWithin;
+  if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
+  console.log(within && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
+
+  console.log(
+    JSON.stringify({
+      bench: 'serviceLoad',
+      devices: DEVICES,
+      reportingDevices: REPORTING_DEVICES,
+      connections: CONNECTIONS,
+      pollers: POLLERS,
+      rounds: ROUNDS,
+      latestBytes,
+      bare: { ...bare.load.figures(), non200: bare.load.unexpectedAnswers, connectionErrors: bare.load.errors.length },
+      reports: { ...reports, non201: info.load.unexpectedAnswers, connectionErrors: info.load.errors.length },
+      latest: { ...polls, non200: infoPolls.unexpectedAnswers, connectionErrors: infoPolls.errors.length },
+      warnLogging: {
+        reports: { ...relativeFigures(warn.load, bare.load), non201: warn.load.unexpectedAnswers, connectionErrors: warn.load.errors.length },
+        latest: { ...relativeFigures(warnPolls, bare.load), non200: warnPolls.unexpectedAnswers, connectionErrors: warnPolls.errors.length },
+      },
+      targets: { reportsRpsRatio: TARGET_REPORTS_RPS_RATIO, latestP99Ms: TARGET_LATEST_P99_MS },
+      withinTargets: within,
+      failures,
+    }),
+  );
+  return failures === 0 ? 0 : 1;
+}
+
+/** One measured phase of `target`: the reports (or bare requests) and, on the service, the pollers at the same time. */
+async function runTarget(target: Target, warmUpMs: number, loaders: readonly BenchChild[], poller: BenchChild): Promise<void> {
+  if (target.name !== 'bare') await target.server.ask({ type: 'logLevel', level: target.name });
+  const startAtMs = Date.now() + START_LEAD_MS;
+  const phase = (kind: LoadKind, connections: number, periodMs: number): LoadPhase => ({
+    kind,
+    port: target.port,
+    connections,
+    startAtMs,
+    warmUpMs,
+    measureMs: MEASURE_MS,
+    periodMs,
+  });
+  const timeoutMs = START_LEAD_MS + warmUpMs + MEASURE_MS + 30_000;
+  const cpuBefore = await target.server.ask<CpuTime>({ type: 'cpu' });
+  const loads = Promise.all(
+    loaders.map((loader) => loader.ask<LoadResult>({ type: 'run', phase: phase(target.polls === null ? 'bare' : 'reports', CONNECTIONS / LOAD_PROCESSES, 0) }, timeoutMs)),
+  );
+  const polls = target.polls === null ? null : poller.ask<LoadResult>({ type: 'run', phase: phase('latest', POLLERS, POLL_PERIOD_MS) }, timeoutMs);
+  const [loadResults, pollResult] = await Promise.all([loads, polls]);
+  const cpuAfter = await target.server.ask<CpuTime>({ type: 'cpu' });
+  const serverCpuShare = (cpuAfter.cpuMs - cpuBefore.cpuMs) / (Date.now() - startAtMs);
+  target.load.addRound(loadResults, MEASURE_MS, serverCpuShare);
+  if (pollResult !== null) target.polls?.addRound([pollResult], MEASURE_MS, serverCpuShare);
+}
+
+let code = 1;
+try {
+  code = await run();
+} catch (error) {
+  console.error(`The service load benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  await stopChildren();
+  rmSync(folder, { recursive: true, force: true });
+}
+process.exit(code);

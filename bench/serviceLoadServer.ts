@@ -1,0 +1,60 @@
+/**
+ * A server under load, in a process of its own so that the load processes
+ * never share its event loop:
+ *
+ *     serviceLoadServer.ts bare           a bare Fastify with one constant route, no logging
+ *     serviceLoadServer.ts service FILE   the moisture service over the store in FILE
+ *
+ * Both listen on a free port of 127.0.0.1 and say which once they do. The
+ * service logs at info to standard output, which its parent discards.
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildMoistureService } from '../service/moistureService';
+import { MoistureStore } from '../service/moistureStore';
+import { DEFAULT_SERVICE_SETTINGS } from '../service/serviceSettings';
+import { answerParent } from './serviceChild';
+import { BARE_PATH, type CpuTime, type Listening, type ServerRequest } from './serviceLoadMessages';
+
+const BARE_BODY = '{"success":true,"message":"OK","data":null}';
+
+const [mode, dataFile] = process.argv.slice(2);
+let store: MoistureStore | undefined;
+let app: FastifyInstance;
+if (mode === 'bare') {
+  app = Fastify({ logger: false });
+  app.get(BARE_PATH, (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(BARE_BODY));
+} else if (mode === 'service' && dataFile !== undefined) {
+  store = MoistureStore.open(dataFile);
+  // A load test reports far faster than the per-device limit allows, so the limit is off.
+  app = buildMoistureService({ store, settings: { ...DEFAULT_SERVICE_SETTINGS, minReportIntervalMs: 0, logLevel: 'info' } });
+} else {
+  console.error('Usage: serviceLoadServer.ts bare | service DATA_FILE');
+  process.exit(2);
+}
+
+const cpuTime = (): CpuTime => {
+  const { user, system } = process.cpuUsage();
+  return { cpuMs: (user + system) / 1000 };
+};
+
+answerParent<ServerRequest>(async (message) => {
+  switch (message.type) {
+    case 'cpu':
+      return cpuTime();
+    case 'logLevel':
+      // Request loggers are children made per request, so they take the new level from the next request on.
+      app.log.level = message.level;
+      return message.level;
+    case 'stop':
+      // Not answered: the parent waits for the exit, which also writes a --cpu-prof profile.
+      await app.close();
+      store?.close();
+      process.exit(0);
+  }
+});
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+if (address === null || typeof address === 'string') throw new Error('The server has no port');
+const listening: Listening = { type: 'listening', port: address.port };
+process.send?.(listening);
