@@ -83,7 +83,14 @@ describe('GET /api/moisture/latest', () => {
     commandLine.removeDevice(removed.device.deviceId);
     commandLine.close();
     expect((await latest()).map((reading) => reading.device_name)).toEqual(['Kept']);
-    expect((await report(service.baseUrl, removed.token, { soil_value: 2000 })).status).toBe(401);
+    service.advance(5000);
+    // Both reports land in one commit; the removed device's alone is refused.
+    const [keptAnswer, removedAnswer] = await Promise.all([
+      report(service.baseUrl, kept.token, { soil_value: 2100 }),
+      report(service.baseUrl, removed.token, { soil_value: 2000 }),
+    ]);
+    expect([keptAnswer.status, removedAnswer.status]).toEqual([201, 401]);
+    expect(service.store.readingCount()).toBe(2);
   });
 
   it('lets the configured app origins read, and no other', async () => {

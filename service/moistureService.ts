@@ -10,10 +10,12 @@
  * are no browsers and need no CORS.
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { DeviceDirectory } from './deviceDirectory.ts';
 import { LatestBody } from './latestBody.ts';
-import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
+import { failureEnvelope, successEnvelope } from './moistureEnvelope.ts';
 import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
 import { readReport, ReportRefusal } from './reportBody.ts';
+import { ReportBatcher } from './reportBatcher.ts';
 import { OneLinePerRequest } from './requestLog.ts';
 import type { ServiceSettings } from './serviceSettings.ts';
 
@@ -57,11 +59,13 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     requestTimeout: 30_000,
   });
   const latest = new LatestBody(store);
+  const directory = new DeviceDirectory(store);
+  const batcher = new ReportBatcher(store);
   const allowedOrigins = new Set(settings.appOrigins);
   /** When each device's last accepted report arrived. */
   const lastReportAt = new Map<number, number>();
 
-  const send = (reply: FastifyReply, status: number, body: string): FastifyReply =>
+  const send = (reply: FastifyReply, status: number, body: string | Buffer): FastifyReply =>
     reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);
 
   app.addHook('onRequest', async (request, reply) => {
@@ -79,7 +83,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     done(null, body);
   });
 
-  app.get(LATEST_PATH, async (_request, reply) => send(reply, 200, latest.body()));
+  app.get(LATEST_PATH, async (_request, reply) => send(reply, 200, latest.body(clock())));
 
   app.options(LATEST_PATH, async (request, reply) => {
     void reply.header('allow', 'GET, HEAD, OPTIONS');
@@ -96,7 +100,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     // Runs before the body is read: a stranger's upload is turned away unread.
     onRequest: async (request, reply) => {
       const token = bearerToken(request);
-      const device = token === undefined ? undefined : store.deviceForToken(token);
+      const device = token === undefined ? undefined : directory.forToken(token);
       if (device === undefined) {
         void reply.header('www-authenticate', 'Bearer realm="moisture"');
         return send(reply, 401, failureEnvelope(token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token'));
@@ -114,10 +118,22 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
         void reply.header('retry-after', String(waitS));
         return send(reply, 429, failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`));
       }
-      const { reading, isLatest } = store.addReading(device, report.soilValue, report.takenAtMicros ?? now * 1000, now);
+      // Counted from now, so two reports of one device in the same turn cannot both pass.
       lastReportAt.set(device.rowId, now);
-      latest.accept(reading, isLatest);
-      return send(reply, 201, successEnvelope('Created', readingJson(reading)));
+      let outcome;
+      try {
+        outcome = await batcher.store({ device, soilValue: report.soilValue, takenAtMicros: report.takenAtMicros ?? now * 1000, receivedAtMs: now });
+      } catch (error) {
+        if (previous === undefined) lastReportAt.delete(device.rowId);
+        else lastReportAt.set(device.rowId, previous);
+        throw error;
+      }
+      if (outcome.vanished === true) {
+        directory.forget(device);
+        return send(reply, 401, failureEnvelope('Unknown device token'));
+      }
+      latest.accept(outcome);
+      return send(reply, 201, successEnvelope('Created', outcome.json));
     },
   });
 

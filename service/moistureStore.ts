@@ -14,6 +14,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkCalibration, DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, type Calibration, type WirePlantStatus } from './calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from './deviceToken.ts';
+import { readingJson } from './moistureEnvelope.ts';
 
 export interface DeviceRecord {
   /** Registration order; never reused. */
@@ -37,6 +38,25 @@ export interface StoredReading {
   /** When the reading was taken, in microseconds since the epoch. */
   readonly takenAtMicros: number;
 }
+
+export interface NewReading {
+  readonly device: DeviceRecord;
+  readonly soilValue: number;
+  readonly takenAtMicros: number;
+  readonly receivedAtMs: number;
+}
+
+export type StoredOutcome =
+  | {
+      readonly reading: StoredReading;
+      /** The reading became its device's latest. */
+      readonly isLatest: boolean;
+      /** The reading as the service writes it. */
+      readonly json: string;
+      readonly vanished?: undefined;
+    }
+  /** Nothing was stored: the device no longer exists. */
+  | { readonly vanished: true };
 
 export const MAX_DEVICE_NAME_LENGTH = 100;
 const SCHEMA_VERSION = 1;
@@ -108,7 +128,7 @@ export function checkDeviceName(name: string): string {
 export class MoistureStore {
   readonly #db: Database.Database;
   readonly #statements;
-  readonly #addReading: (rowId: number, soilValue: number, percent: number, status: string, takenAt: number, receivedAt: number) => [id: number, isLatest: boolean];
+  readonly #addReadings: (readings: readonly NewReading[]) => StoredOutcome[];
 
   private constructor(db: Database.Database) {
     this.#db = db;
@@ -146,11 +166,33 @@ export class MoistureStore {
     };
     this.#statements = statements;
     const { insertReading, markLatest } = statements;
-    this.#addReading = db.transaction((rowId: number, soilValue: number, percent: number, status: string, takenAt: number, receivedAt: number): [number, boolean] => {
-      const { lastInsertRowid } = insertReading.run(rowId, soilValue, percent, status, takenAt, receivedAt);
-      const { changes } = markLatest.run(lastInsertRowid, takenAt, rowId, takenAt);
-      return [Number(lastInsertRowid), changes > 0];
-    });
+    this.#addReadings = db.transaction((readings: readonly NewReading[]): StoredOutcome[] =>
+      readings.map(({ device, soilValue, takenAtMicros, receivedAtMs }) => {
+        const moisturePercent = moisturePercentFor(soilValue, device.calibration);
+        const status = plantStatusFor(moisturePercent, device.calibration);
+        let id: number | bigint;
+        try {
+          id = insertReading.run(device.rowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs).lastInsertRowid;
+        } catch (error) {
+          // The device was removed by another process since it was looked up. The failed
+          // statement alone is undone; the rest of the transaction goes on.
+          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return { vanished: true };
+          throw error;
+        }
+        const { changes } = markLatest.run(id, takenAtMicros, device.rowId, takenAtMicros);
+        const reading: StoredReading = {
+          id: Number(id),
+          deviceRowId: device.rowId,
+          deviceId: device.deviceId,
+          deviceName: device.name,
+          soilValue,
+          moisturePercent,
+          status,
+          takenAtMicros,
+        };
+        return { reading, isLatest: changes > 0, json: readingJson(reading) };
+      }),
+    );
   }
 
   /** Opens the store at `file`, creating the file and its folder when they do not exist. */
@@ -203,7 +245,11 @@ export class MoistureStore {
 
   /** The device that holds `token`, if any. */
   deviceForToken(token: string): DeviceRecord | undefined {
-    const row = this.#statements.deviceByToken.get(hashDeviceToken(token));
+    return this.deviceForTokenHash(hashDeviceToken(token));
+  }
+
+  deviceForTokenHash(tokenHash: string): DeviceRecord | undefined {
+    const row = this.#statements.deviceByToken.get(tokenHash);
     return row === undefined ? undefined : toDevice(row);
   }
 
@@ -225,21 +271,17 @@ export class MoistureStore {
    * Stores one reading of `device`, judged by its calibration, and makes it
    * the device's latest unless a reading taken later is already stored.
    */
-  addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs = Date.now()): { reading: StoredReading; isLatest: boolean } {
-    const moisturePercent = moisturePercentFor(soilValue, device.calibration);
-    const status = plantStatusFor(moisturePercent, device.calibration);
-    const [id, isLatest] = this.#addReading(device.rowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs);
-    const reading = {
-      id,
-      deviceRowId: device.rowId,
-      deviceId: device.deviceId,
-      deviceName: device.name,
-      soilValue,
-      moisturePercent,
-      status,
-      takenAtMicros,
-    };
-    return { reading, isLatest };
+  addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs = Date.now()): StoredOutcome {
+    return this.#addReadings([{ device, soilValue, takenAtMicros, receivedAtMs }])[0] as StoredOutcome;
+  }
+
+  /**
+   * Stores several readings as `addReading` does, in one transaction: all of
+   * them or, when it throws, none. One commit for many reports is what keeps
+   * a busy service fast.
+   */
+  addReadings(readings: readonly NewReading[]): StoredOutcome[] {
+    return this.#addReadings(readings);
   }
 
   /** The latest reading of every device that has one, in registration order. */
