@@ -6,14 +6,14 @@
  * `RECHECK_MS`: a report of a device removed just before is refused by the
  * store all the same.
  */
-import { hashDeviceToken } from './deviceToken.ts';
 import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
 
 const RECHECK_MS = 100;
 
 export class DeviceDirectory {
   readonly #store: MoistureStore;
-  readonly #byTokenHash = new Map<string, DeviceRecord>();
+  /** By the token itself: a report then costs no hashing either. Only valid tokens get in. */
+  readonly #byToken = new Map<string, DeviceRecord>();
   #seenVersion = -1;
   #checkedAt = Number.NEGATIVE_INFINITY;
 
@@ -28,20 +28,19 @@ export class DeviceDirectory {
       const version = this.#store.dataVersion();
       if (version !== this.#seenVersion) {
         this.#seenVersion = version;
-        this.#byTokenHash.clear();
+        this.#byToken.clear();
       }
     }
-    const hash = hashDeviceToken(token);
-    let device = this.#byTokenHash.get(hash);
+    let device = this.#byToken.get(token);
     if (device === undefined) {
-      device = this.#store.deviceForTokenHash(hash);
-      if (device !== undefined) this.#byTokenHash.set(hash, device);
+      device = this.#store.deviceForToken(token);
+      if (device !== undefined) this.#byToken.set(token, device);
     }
     return device;
   }
 
   /** Forgets a device the store no longer has. */
   forget(device: DeviceRecord): void {
-    for (const [hash, known] of this.#byTokenHash) if (known.rowId === device.rowId) this.#byTokenHash.delete(hash);
+    for (const [token, known] of this.#byToken) if (known.rowId === device.rowId) this.#byToken.delete(token);
   }
 }

@@ -68,13 +68,13 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
   const send = (reply: FastifyReply, status: number, body: string | Buffer): FastifyReply =>
     reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Only the app's resource is for browsers; devices are none.
+  const corsHeaders = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const origin = request.headers.origin;
-    if (origin !== undefined && allowedOrigins.has(origin)) {
-      void reply.header('access-control-allow-origin', origin);
-    }
+    if (origin !== undefined && allowedOrigins.has(origin)) void reply.header('access-control-allow-origin', origin);
     void reply.header('vary', 'Origin');
-  });
+    done();
+  };
 
   // Bodies are read as bytes whatever their declared type, so a device that
   // forgets its Content-Type still gets told what is wrong with the JSON.
@@ -83,9 +83,9 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     done(null, body);
   });
 
-  app.get(LATEST_PATH, async (_request, reply) => send(reply, 200, latest.body(clock())));
+  app.get(LATEST_PATH, { onRequest: corsHeaders }, async (_request, reply) => send(reply, 200, latest.body(clock())));
 
-  app.options(LATEST_PATH, async (request, reply) => {
+  app.options(LATEST_PATH, { onRequest: corsHeaders }, async (request, reply) => {
     void reply.header('allow', 'GET, HEAD, OPTIONS');
     if (request.headers.origin !== undefined && allowedOrigins.has(request.headers.origin)) {
       void reply
@@ -98,15 +98,17 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
 
   app.post(REPORT_PATH, {
     // Runs before the body is read: a stranger's upload is turned away unread.
-    onRequest: async (request, reply) => {
+    onRequest: (request, reply, done) => {
       const token = bearerToken(request);
       const device = token === undefined ? undefined : directory.forToken(token);
       if (device === undefined) {
         void reply.header('www-authenticate', 'Bearer realm="moisture"');
-        return send(reply, 401, failureEnvelope(token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token'));
+        // Answering without calling done() ends the request here.
+        void send(reply, 401, failureEnvelope(token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token'));
+        return;
       }
       request.device = device;
-      return undefined;
+      done();
     },
     handler: async (request, reply) => {
       const device = request.device as DeviceRecord;

@@ -245,11 +245,7 @@ export class MoistureStore {
 
   /** The device that holds `token`, if any. */
   deviceForToken(token: string): DeviceRecord | undefined {
-    return this.deviceForTokenHash(hashDeviceToken(token));
-  }
-
-  deviceForTokenHash(tokenHash: string): DeviceRecord | undefined {
-    const row = this.#statements.deviceByToken.get(tokenHash);
+    const row = this.#statements.deviceByToken.get(hashDeviceToken(token));
     return row === undefined ? undefined : toDevice(row);
   }
 
