@@ -1,10 +1,12 @@
 /**
  * The body of `GET /api/moisture/latest`, kept encoded between requests.
- * Each device's latest reading is kept written out; a report replaces its
- * device's entry, and the body is joined again when a request finds it out
- * of date, at most every `MAX_LAG_MS` while reports pour in, so a flood of
- * reports cannot make every poll pay for ten thousand readings. The app
- * refreshes every 10 s; a lag of a second at most goes unseen.
+ * Each device's latest reading is kept written out, and a report replaces
+ * its device's entry. While reports pour in, the body is joined again on a
+ * timer, between requests, so a flood of reports can neither make every poll
+ * pay for ten thousand readings nor make one poll pay for all of them; a
+ * request joins it itself only when it is more than `MAX_LAG_MS` out of
+ * date, as after a quiet spell. The app refreshes every 10 s; a lag of a
+ * second at most goes unseen.
  *
  * Changes made by other processes on the same file (a device added or
  * removed from the command line) show in the store's data version, and make
@@ -15,6 +17,8 @@ import type { MoistureStore, StoredOutcome } from './moistureStore.ts';
 
 /** How far the answer may lag behind the reports while they keep arriving. */
 export const MAX_LAG_MS = 1000;
+/** How soon after a change the timer joins the body anew. */
+const REBUILD_AFTER_MS = 250;
 
 export class LatestBody {
   readonly #store: MoistureStore;
@@ -25,8 +29,12 @@ export class LatestBody {
   #builtAt = Number.NEGATIVE_INFINITY;
   #seenVersion = -1;
 
-  constructor(store: MoistureStore) {
+  readonly #clock: () => number;
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(store: MoistureStore, clock: () => number = Date.now) {
     this.#store = store;
+    this.#clock = clock;
   }
 
   /** The envelope with the latest reading of every device, as UTF-8. */
@@ -37,12 +45,20 @@ export class LatestBody {
       this.#entries = new Map(this.#store.latestReadings().map((reading) => [reading.deviceRowId, readingJson(reading)]));
       this.#body = null;
     }
-    if (this.#body === null || (this.#changed && nowMs - this.#builtAt >= MAX_LAG_MS)) {
-      this.#body = Buffer.from(latestEnvelope(this.#entries.values()), 'utf8');
-      this.#builtAt = nowMs;
-      this.#changed = false;
-    }
-    return this.#body;
+    if (this.#body === null || (this.#changed && nowMs - this.#builtAt >= MAX_LAG_MS)) this.#rebuild(nowMs);
+    return this.#body as Buffer;
+  }
+
+  /** Stops the timer, for a service that is closing. */
+  close(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  #rebuild(nowMs: number): void {
+    this.#body = Buffer.from(latestEnvelope(this.#entries.values()), 'utf8');
+    this.#builtAt = nowMs;
+    this.#changed = false;
   }
 
   /** Takes in a reading this process has just stored. */
@@ -58,5 +74,9 @@ export class LatestBody {
       this.#body = null;
     }
     this.#changed = true;
+    this.#timer ??= setTimeout(() => {
+      this.#timer = null;
+      if (this.#changed && this.#body !== null) this.#rebuild(this.#clock());
+    }, REBUILD_AFTER_MS).unref();
   }
 }

@@ -18,6 +18,7 @@ import { readReport, ReportRefusal } from './reportBody.ts';
 import { ReportBatcher } from './reportBatcher.ts';
 import { OneLinePerRequest } from './requestLog.ts';
 import type { ServiceSettings } from './serviceSettings.ts';
+import { startWalCheckpointer } from './walCheckpointer.ts';
 
 export const LATEST_PATH = '/api/moisture/latest';
 export const REPORT_PATH = '/api/moisture';
@@ -58,7 +59,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     // Devices on flaky links must not hold sockets forever.
     requestTimeout: 30_000,
   });
-  const latest = new LatestBody(store);
+  const latest = new LatestBody(store, clock);
   const directory = new DeviceDirectory(store);
   const batcher = new ReportBatcher(store);
   const allowedOrigins = new Set(settings.appOrigins);
@@ -137,6 +138,27 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
       latest.accept(outcome);
       return send(reply, 201, successEnvelope('Created', outcome.json));
     },
+  });
+
+  if (store.file !== ':memory:') {
+    const checkpointer = startWalCheckpointer(
+      store.file,
+      () => {
+        if (store.isOpen()) store.checkpointElsewhere(false);
+      },
+      (message) => {
+        app.log.warn(message);
+      },
+    );
+    store.checkpointElsewhere(true);
+    app.addHook('onClose', async () => {
+      await checkpointer.stop();
+      if (store.isOpen()) store.checkpointElsewhere(false);
+    });
+  }
+  app.addHook('onClose', (_instance, done) => {
+    latest.close();
+    done();
   });
 
   app.get(HEALTH_PATH, async (_request, reply) => {

@@ -130,8 +130,12 @@ export class MoistureStore {
   readonly #statements;
   readonly #addReadings: (readings: readonly NewReading[]) => StoredOutcome[];
 
-  private constructor(db: Database.Database) {
+  /** The file the store lives in, or ":memory:". */
+  readonly file: string;
+
+  private constructor(db: Database.Database, file: string) {
     this.#db = db;
+    this.file = file;
     const statements = {
       insertDevice: db.prepare<[string, string, string, number, number, number, number, number]>(
         'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -212,7 +216,7 @@ export class MoistureStore {
       }
       db.exec(SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      return new MoistureStore(db);
+      return new MoistureStore(db, file);
     } catch (error) {
       db.close();
       throw error;
@@ -307,9 +311,18 @@ export class MoistureStore {
     return (this.#statements.dataVersion.get() as { data_version: number }).data_version;
   }
 
+  /** Leaves checkpoints of the write-ahead log to someone else (true), or takes them back (false). */
+  checkpointElsewhere(elsewhere: boolean): void {
+    this.#db.pragma(`wal_autocheckpoint = ${elsewhere ? 0 : 1000}`);
+  }
+
   /** `PRAGMA integrity_check`: "ok" for a sound file. */
   integrityCheck(): string {
     return String(this.#db.pragma('integrity_check', { simple: true }));
+  }
+
+  isOpen(): boolean {
+    return this.#db.open;
   }
 
   close(): void {
