@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WireReading } from '../e2e/wireReading.ts';
 import { MoistureStore } from './moistureStore.ts';
 import { report, startService, type ServiceUnderTest } from './serviceTestKit.ts';
 
@@ -14,19 +15,10 @@ async function latestText(headers: Record<string, string> = {}): Promise<{ respo
   return { response, text: await response.text() };
 }
 
-interface WireElement {
-  id: number;
-  device_id: string;
-  device_name: string;
-  soil_value: number;
-  moisture_percent: number;
-  plant_status: string;
-  created_at: string;
-}
 
-async function latest(): Promise<WireElement[]> {
+async function latest(): Promise<WireReading[]> {
   const { text } = await latestText();
-  return (JSON.parse(text) as { data: WireElement[] }).data;
+  return (JSON.parse(text) as { data: WireReading[] }).data;
 }
 
 describe('GET /api/moisture/latest', () => {
@@ -44,7 +36,7 @@ describe('GET /api/moisture/latest', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-store');
-    const envelope = JSON.parse(text) as { success: boolean; message: string; data: WireElement[] };
+    const envelope = JSON.parse(text) as { success: boolean; message: string; data: WireReading[] };
     expect(envelope).toMatchObject({ success: true, message: 'OK' });
     expect(envelope.data.map((reading) => reading.device_name)).toEqual(['Fern', 'Peace Lily']);
     expect(envelope.data[0]).toEqual({
