@@ -288,6 +288,28 @@ export function readJson(text: string): JsonValue {
   return value;
 }
 
+/**
+ * Reads the value at the cursor as `readValue` does, with strings and numbers,
+ * the members of most records, read on the spot without its container stacks.
+ */
+export function readMemberValue(cursor: JsonCursor): JsonValue {
+  const { text, strings } = cursor;
+  const at = skipSpace(text, cursor.at);
+  const c = text.charCodeAt(at);
+  if (c === QUOTE) {
+    const value = strings.read(at + 1, false);
+    cursor.at = strings.end;
+    return value;
+  }
+  if (c === MINUS || (c >= ZERO && c <= NINE)) {
+    const value = readNumber(text, at);
+    cursor.at = numberEnd;
+    return value;
+  }
+  cursor.at = at;
+  return readValue(cursor);
+}
+
 /** Reads the one JSON value at the cursor and leaves the cursor just after it. */
 export function readValue(cursor: JsonCursor): JsonValue {
   const { text, strings, shapes } = cursor;

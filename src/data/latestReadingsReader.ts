@@ -1,4 +1,4 @@
-import { JsonCursor, readKey, readValue, skipSpace, syntaxError, type JsonObject, type JsonValue } from './jsonReader';
+import { JsonCursor, readKey, readMemberValue, readValue, skipSpace, syntaxError, type JsonObject, type JsonValue } from './jsonReader';
 import { ApiEnvelope, readListElement, readReadingList, type MoistureReading } from './reading';
 
 /*
@@ -65,7 +65,7 @@ function readElement(cursor: JsonCursor, shape: string[], members: ElementMember
   for (let member = 0; ; member++) {
     const key = readKey(text, at, strings, shape, member);
     cursor.at = strings.end;
-    const value = readValue(cursor);
+    const value = readMemberValue(cursor);
     switch (key) {
       case 'id': members.id = value; break;
       case 'device_id': members.device_id = value; break;
