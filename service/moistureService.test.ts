@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireReading } from '../e2e/wireReading.ts';
 import { MoistureStore } from './moistureStore.ts';
@@ -181,6 +182,20 @@ describe('POST /api/moisture', () => {
     expect(service.logLines.some((line) => line.includes(secret))).toBe(false);
     const answered = service.logLines.map((line) => JSON.parse(line) as { msg: string; status?: number }).filter((entry) => entry.msg === 'answered');
     expect(answered.map((entry) => entry.status)).toEqual([201, 401, 400, 200]);
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('reaches the database file by checkpoints taken in the background', async () => {
+    service = await startService({ minReportIntervalMs: 0 });
+    const devices = Array.from({ length: 50 }, (_, index) => service.store.addDevice(`Pot ${index}`));
+    const sizeBefore = statSync(service.dataFile).size;
+    for (let round = 0; round < 4; round++) {
+      const answers = await Promise.all(devices.map(({ token }) => report(service.baseUrl, token, { soil_value: 2000 + round })));
+      expect(answers.every((answer) => answer.status === 201)).toBe(true);
+    }
+    // The service's own connection never checkpoints while the worker does.
+    await expect.poll(() => statSync(service.dataFile).size, { timeout: 5000, interval: 100 }).toBeGreaterThan(sizeBefore);
   });
 });
 
