@@ -23,8 +23,8 @@ const CONNECTIONS = 64;
 /** Load processes the connections are shared among, so that the client side is never the limit. */
 const LOAD_PROCESSES = 4;
 const POLLERS = 50;
-/** Ten times the app's own rate. */
-const POLL_PERIOD_MS = 1_000;
+/** The app's own refresh period: 50 apps poll five times a second between them. */
+const POLL_PERIOD_MS = 10_000;
 const ROUNDS = 3;
 const FIRST_WARM_UP_MS = 2_000;
 const WARM_UP_MS = 1_000;

@@ -29,7 +29,8 @@ function requestText(kind: LoadKind, host: string): string {
     case 'bare':
       return `GET ${BARE_PATH} HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
     case 'latest':
-      return `GET ${LATEST_PATH} HTTP/1.1\r\nHost: ${host}\r\nAccept: application/json\r\n\r\n`;
+      // As the app in a web view asks: the answer may come gzipped.
+      return `GET ${LATEST_PATH} HTTP/1.1\r\nHost: ${host}\r\nAccept: application/json\r\nAccept-Encoding: gzip, deflate, br\r\n\r\n`;
     case 'reports': {
       // Devices in rotation, each with a different raw value each time round.
       const token = tokens[sent % tokens.length];
@@ -91,6 +92,11 @@ async function runPhase(phase: LoadPhase): Promise<LoadResult> {
         socket.write(requestText(phase.kind, host), 'latin1');
       };
       const sendAt = (due: number): void => {
+        // A poll due after the measured window would only hold the phase open.
+        if (due >= measureUntil) {
+          finish();
+          return;
+        }
         const wait = due - now();
         if (wait <= 0) send();
         else timer = setTimeout(send, wait);

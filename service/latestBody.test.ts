@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LatestBody, MAX_LAG_MS } from './latestBody.ts';
 import { MoistureStore } from './moistureStore.ts';
@@ -15,7 +16,7 @@ describe('LatestBody', () => {
     let now = NOW;
     const latest = new LatestBody(store, () => now);
     const soilValues = (): number[] =>
-      (JSON.parse(latest.body(now).toString('utf8')) as { data: { soil_value: number }[] }).data.map((reading) => reading.soil_value);
+      (JSON.parse(latest.body(now).bytes.toString('utf8')) as { data: { soil_value: number }[] }).data.map((reading) => reading.soil_value);
     const fern = store.addDevice('Fern').device;
     const basil = store.addDevice('Basil').device;
     expect(soilValues()).toEqual([]);
@@ -33,13 +34,29 @@ describe('LatestBody', () => {
 
     now += 10;
     latest.accept(store.addReading(basil, 3100, now * 1000));
-    vi.advanceTimersByTime(300); // the timer joins it anew between requests
+    vi.advanceTimersByTime(600); // the timer joins it anew between requests
     expect(soilValues()).toEqual([2100, 3100]);
 
     // An older reading arriving late is stored but does not replace the latest.
     latest.accept(store.addReading(basil, 1, (now - 60_000) * 1000));
     now += MAX_LAG_MS;
     expect(soilValues()).toEqual([2100, 3100]);
+    latest.close();
+    store.close();
+  });
+
+  it('serves the same body gzipped once the compression is done, and plain to clients that do not accept it', async () => {
+    const store = MoistureStore.open(':memory:');
+    const latest = new LatestBody(store, () => NOW);
+    const fern = store.addDevice('Fern').device;
+    latest.accept(store.addReading(fern, 2000, NOW * 1000));
+    const plain = latest.body(NOW, true);
+    expect(plain.gzipped).toBe(false); // compressing still
+    await vi.waitFor(() => {
+      expect(latest.body(NOW, true).gzipped).toBe(true);
+    });
+    expect(gunzipSync(latest.body(NOW, true).bytes).equals(plain.bytes)).toBe(true);
+    expect(latest.body(NOW, false)).toEqual(plain);
     latest.close();
     store.close();
   });

@@ -11,20 +11,27 @@
  * Changes made by other processes on the same file (a device added or
  * removed from the command line) show in the store's data version, and make
  * the next request read the store afresh.
+ *
+ * Each body is also gzipped, off the main thread, for clients that accept it
+ * (every browser does): ten thousand readings shrink about tenfold, which
+ * spares a phone's data and lets the answer leave in one write.
  */
+import { gzip } from 'node:zlib';
 import { latestEnvelope, readingJson } from './moistureEnvelope.ts';
 import type { MoistureStore, StoredOutcome } from './moistureStore.ts';
 
 /** How far the answer may lag behind the reports while they keep arriving. */
 export const MAX_LAG_MS = 1000;
 /** How soon after a change the timer joins the body anew. */
-const REBUILD_AFTER_MS = 250;
+const REBUILD_AFTER_MS = 500;
 
 export class LatestBody {
   readonly #store: MoistureStore;
   /** Device row id to its latest reading as JSON, in registration order. */
   #entries = new Map<number, string>();
   #body: Buffer | null = null;
+  /** `#body` gzipped, once the compression has finished. */
+  #gzipped: Buffer | null = null;
   #changed = false;
   #builtAt = Number.NEGATIVE_INFINITY;
   #seenVersion = -1;
@@ -37,16 +44,18 @@ export class LatestBody {
     this.#clock = clock;
   }
 
-  /** The envelope with the latest reading of every device, as UTF-8. */
-  body(nowMs: number): Buffer {
+  /** The envelope with the latest reading of every device, as UTF-8, gzipped when `gzipped` is asked for and ready. */
+  body(nowMs: number, gzipped = false): { bytes: Buffer; gzipped: boolean } {
     const version = this.#store.dataVersion();
     if (version !== this.#seenVersion) {
       this.#seenVersion = version;
       this.#entries = new Map(this.#store.latestReadings().map((reading) => [reading.deviceRowId, readingJson(reading)]));
       this.#body = null;
+      this.#gzipped = null;
     }
     if (this.#body === null || (this.#changed && nowMs - this.#builtAt >= MAX_LAG_MS)) this.#rebuild(nowMs);
-    return this.#body as Buffer;
+    if (gzipped && this.#gzipped !== null) return { bytes: this.#gzipped, gzipped: true };
+    return { bytes: this.#body as Buffer, gzipped: false };
   }
 
   /** Stops the timer, for a service that is closing. */
@@ -56,9 +65,15 @@ export class LatestBody {
   }
 
   #rebuild(nowMs: number): void {
-    this.#body = Buffer.from(latestEnvelope(this.#entries.values()), 'utf8');
+    const body = Buffer.from(latestEnvelope(this.#entries.values()), 'utf8');
+    this.#body = body;
+    this.#gzipped = null;
     this.#builtAt = nowMs;
     this.#changed = false;
+    gzip(body, { level: 1 }, (error, compressed) => {
+      // A body replaced meanwhile keeps its own, later compression.
+      if (error === null && this.#body === body) this.#gzipped = compressed;
+    });
   }
 
   /** Takes in a reading this process has just stored. */
@@ -72,6 +87,7 @@ export class LatestBody {
     if (!known) {
       this.#entries = new Map([...this.#entries].sort(([a], [b]) => a - b));
       this.#body = null;
+      this.#gzipped = null;
     }
     this.#changed = true;
     this.#timer ??= setTimeout(() => {

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireReading } from '../e2e/wireReading.ts';
+import { acceptsGzip } from './moistureService.ts';
 import { MoistureStore } from './moistureStore.ts';
 import { report, startService, type ServiceUnderTest } from './serviceTestKit.ts';
 
@@ -90,7 +91,7 @@ describe('GET /api/moisture/latest', () => {
     service = await startService({ appOrigins: ['http://127.0.0.1:5173'] }, NOW);
     const allowed = await latestText({ origin: 'http://127.0.0.1:5173' });
     expect(allowed.response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(allowed.response.headers.get('vary')).toBe('Origin');
+    expect(allowed.response.headers.get('vary')).toBe('Origin, Accept-Encoding');
     const stranger = await latestText({ origin: 'https://evil.example' });
     expect(stranger.response.headers.get('access-control-allow-origin')).toBeNull();
 
@@ -182,6 +183,20 @@ describe('POST /api/moisture', () => {
     expect(service.logLines.some((line) => line.includes(secret))).toBe(false);
     const answered = service.logLines.map((line) => JSON.parse(line) as { msg: string; status?: number }).filter((entry) => entry.msg === 'answered');
     expect(answered.map((entry) => entry.status)).toEqual([201, 401, 400, 200]);
+  });
+});
+
+describe('acceptsGzip', () => {
+  it.each([
+    [undefined, false],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, GZIP;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0, *', false],
+    ['deflate, br', false],
+    ['identity', false],
+  ])('%j: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 });
 

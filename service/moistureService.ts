@@ -84,7 +84,12 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     done(null, body);
   });
 
-  app.get(LATEST_PATH, { onRequest: corsHeaders }, async (_request, reply) => send(reply, 200, latest.body(clock())));
+  app.get(LATEST_PATH, { onRequest: corsHeaders }, async (request, reply) => {
+    const { bytes, gzipped } = latest.body(clock(), acceptsGzip(request.headers['accept-encoding']));
+    void reply.header('vary', 'Origin, Accept-Encoding');
+    if (gzipped) void reply.header('content-encoding', 'gzip');
+    return send(reply, 200, bytes);
+  });
 
   app.options(LATEST_PATH, { onRequest: corsHeaders }, async (request, reply) => {
     void reply.header('allow', 'GET, HEAD, OPTIONS');
@@ -178,6 +183,18 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
   });
 
   return app;
+}
+
+/** Whether an Accept-Encoding header takes gzip: named, or "*", and not with q=0. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  for (const part of header.split(',')) {
+    const [coding = '', ...parameters] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') continue;
+    const quality = parameters.map((parameter) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
+    return quality === undefined || Number(quality) > 0;
+  }
+  return false;
 }
 
 function bearerToken(request: FastifyRequest): string | undefined {
