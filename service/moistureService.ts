@@ -10,6 +10,7 @@
  * are no browsers and need no CORS.
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { destination } from 'pino';
 import { DeviceDirectory } from './deviceDirectory.ts';
 import { LatestBody } from './latestBody.ts';
 import { failureEnvelope, successEnvelope } from './moistureEnvelope.ts';
@@ -46,15 +47,26 @@ declare module 'fastify' {
   }
 }
 
+/** How often buffered log lines are written out at the latest. */
+const LOG_FLUSH_MS = 1000;
+
 export function buildMoistureService({ store, settings, logStream, clock = Date.now }: MoistureServiceOptions): FastifyInstance {
+  // Standard output is written in blocks rather than with a system call per line, which costs a busy
+  // service more than its whole request log; lines still appear within a second.
+  const output = logStream === undefined ? destination({ dest: 1, sync: false, minLength: 4096 }) : null;
+  const flushTimer = output === null ? null : setInterval(() => {
+    output.flush();
+  }, LOG_FLUSH_MS).unref();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       // The token is a device's password: never in a log, even should headers be logged one day.
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
-      ...(logStream === undefined ? {} : { stream: logStream }),
+      stream: logStream ?? (output as NonNullable<typeof output>),
     },
     logController: new OneLinePerRequest(),
+    // Each request writes one line that says all about it, so it needs no child logger bound to a request id.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: settings.bodyLimitBytes,
     // Devices on flaky links must not hold sockets forever.
     requestTimeout: 30_000,
@@ -163,6 +175,8 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
   }
   app.addHook('onClose', (_instance, done) => {
     latest.close();
+    if (flushTimer !== null) clearInterval(flushTimer);
+    output?.flushSync();
     done();
   });
 
