@@ -76,12 +76,12 @@ export class LatestBody {
     });
   }
 
-  /** Takes in a reading this process has just stored. */
-  accept(outcome: StoredOutcome): void {
+  /** Takes in a reading this process has just stored; `json` is the reading written out, when the caller has it already. */
+  accept(outcome: StoredOutcome, json?: string): void {
     if (outcome.vanished === true || !outcome.isLatest) return;
-    const { reading, json } = outcome;
+    const { reading } = outcome;
     const known = this.#entries.has(reading.deviceRowId);
-    this.#entries.set(reading.deviceRowId, json);
+    this.#entries.set(reading.deviceRowId, json ?? readingJson(reading));
     // A device's first reading joins at the end of the map; registration order puts it back in place,
     // and it shows at once rather than after the lag.
     if (!known) {

@@ -13,7 +13,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { destination } from 'pino';
 import { DeviceDirectory } from './deviceDirectory.ts';
 import { LatestBody } from './latestBody.ts';
-import { failureEnvelope, successEnvelope } from './moistureEnvelope.ts';
+import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
 import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
 import { readReport, ReportRefusal } from './reportBody.ts';
 import { ReportBatcher } from './reportBatcher.ts';
@@ -152,8 +152,10 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
         directory.forget(device);
         return send(reply, 401, failureEnvelope('Unknown device token'));
       }
-      latest.accept(outcome);
-      return send(reply, 201, successEnvelope('Created', outcome.json));
+      // Written out once, after the commit, for both the answer and the latest body.
+      const json = readingJson(outcome.reading);
+      latest.accept(outcome, json);
+      return send(reply, 201, successEnvelope('Created', json));
     },
   });
 

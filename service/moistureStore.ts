@@ -14,7 +14,6 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkCalibration, DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, type Calibration, type WirePlantStatus } from './calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from './deviceToken.ts';
-import { readingJson } from './moistureEnvelope.ts';
 
 export interface DeviceRecord {
   /** Registration order; never reused. */
@@ -51,8 +50,6 @@ export type StoredOutcome =
       readonly reading: StoredReading;
       /** The reading became its device's latest. */
       readonly isLatest: boolean;
-      /** The reading as the service writes it. */
-      readonly json: string;
       readonly vanished?: undefined;
     }
   /** Nothing was stored: the device no longer exists. */
@@ -194,7 +191,7 @@ export class MoistureStore {
           status,
           takenAtMicros,
         };
-        return { reading, isLatest: changes > 0, json: readingJson(reading) };
+        return { reading, isLatest: changes > 0 };
       }),
     );
   }
