@@ -56,7 +56,7 @@ export type StoredOutcome =
   | { readonly vanished: true };
 
 export const MAX_DEVICE_NAME_LENGTH = 100;
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -83,8 +83,18 @@ CREATE TABLE IF NOT EXISTS readings (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
-CREATE INDEX IF NOT EXISTS readings_by_device ON readings(device);
 `;
+
+/**
+ * What brings a file of an older schema up to this one, by the version it is
+ * at. Version 1 had an index of readings by device: devices report in turn,
+ * so each of its entries landed on a different page, and every commit wrote
+ * a page of it per reading. Only removing a device used it, and that reads
+ * the table just as well.
+ */
+const MIGRATIONS: Readonly<Record<number, string>> = {
+  1: 'DROP INDEX IF EXISTS readings_by_device;',
+};
 
 interface DeviceRow {
   id: number;
@@ -211,8 +221,14 @@ export class MoistureStore {
       if (version > SCHEMA_VERSION) {
         throw new Error(`${file} was written by a newer version of the service (schema ${version}, this one knows ${SCHEMA_VERSION})`);
       }
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.transaction(() => {
+        for (let from = version; from < SCHEMA_VERSION; from++) {
+          const migration = MIGRATIONS[from];
+          if (migration !== undefined) db.exec(migration);
+        }
+        db.exec(SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
       return new MoistureStore(db, file);
     } catch (error) {
       db.close();
