@@ -146,7 +146,8 @@ async function run(): Promise<number> {
       `${tally.label}: ${tally.answers.toLocaleString('en-GB')} answers, ` +
         (tally.failures === 0
           ? `all ${tally.expectedStatus}`
-          : `${tally.unexpectedAnswers} not ${tally.expectedStatus}${unexpected === '' ? '' : ` (${unexpected})`}, ${tally.errors.length} connection errors`),
+          : `${tally.unexpectedAnswers} not ${tally.expectedStatus}${unexpected === '' ? '' : ` (${unexpected})`}, ${tally.errors.length} connection errors`) +
+        `; req/s by round ${tally.ratePerRound.map((rate) => Math.round(rate).toLocaleString('en-GB')).join(', ')}`,
     );
     for (const error of tally.errors.slice(0, 5)) console.log(`  ${error}`);
   }
