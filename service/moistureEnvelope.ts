@@ -20,12 +20,25 @@ export function latestEnvelope(readingJsons: Iterable<string>): string {
   return successEnvelope('OK', `[${[...readingJsons].join(',')}]`);
 }
 
+const MAX_REMEMBERED_DEVICES = 100_000;
+/** Each device's `"device_id":…,"device_name":…`, written out once rather than with every reading. */
+const deviceMembers = new Map<string, { readonly name: string; readonly json: string }>();
+
+function deviceJson(deviceId: string, deviceName: string): string {
+  const known = deviceMembers.get(deviceId);
+  if (known?.name === deviceName) return known.json;
+  const json = `"device_id":${JSON.stringify(deviceId)},"device_name":${JSON.stringify(deviceName)},`;
+  // Removed devices' entries would pile up over a long life; a fresh start costs little.
+  if (deviceMembers.size >= MAX_REMEMBERED_DEVICES) deviceMembers.clear();
+  deviceMembers.set(deviceId, { name: deviceName, json });
+  return json;
+}
+
 export function readingJson(reading: StoredReading): string {
   const millis = Math.floor(reading.takenAtMicros / 1000);
   return (
     `{"id":${integer(reading.id)},` +
-    `"device_id":${JSON.stringify(reading.deviceId)},` +
-    `"device_name":${JSON.stringify(reading.deviceName)},` +
+    deviceJson(reading.deviceId, reading.deviceName) +
     `"soil_value":${integer(reading.soilValue)},` +
     `"moisture_percent":${reading.moisturePercent.toFixed(1)},` +
     `"plant_status":"${reading.status}",` +

@@ -6,12 +6,21 @@
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
+/** The second last written out, and its `2025-04-01T09:30:12`: readings come in by the thousand per second. */
+let cachedSecond = Number.NaN;
+let cachedPrefix = '';
+
 /** `2025-04-01T09:30:12.123456Z`; `micros` is the microsecond part within the millisecond (0-999). */
 export function utcTimestamp(epochMs: number, micros = 0): string {
-  const at = new Date(epochMs);
-  if (Number.isNaN(at.getTime())) throw new RangeError(`Not a time: ${epochMs}`);
-  const fraction = pad(at.getUTCMilliseconds(), 3) + pad(Math.trunc(micros) % 1000, 3);
-  return `${at.toISOString().slice(0, 19)}.${fraction}Z`;
+  const second = Math.floor(epochMs / 1000);
+  if (second !== cachedSecond) {
+    const at = new Date(second * 1000);
+    if (Number.isNaN(at.getTime())) throw new RangeError(`Not a time: ${epochMs}`);
+    cachedPrefix = at.toISOString().slice(0, 19);
+    cachedSecond = second;
+  }
+  const fraction = pad(Math.trunc(epochMs - second * 1000), 3) + pad(Math.trunc(micros) % 1000, 3);
+  return `${cachedPrefix}.${fraction}Z`;
 }
 
 /** `2025-04-01 17:30:12`: the clock fields of this machine's time zone, with no zone designator. */
