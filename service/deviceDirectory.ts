@@ -1,35 +1,30 @@
 /**
  * Devices by token, kept in memory so a report costs no lookup in the store.
- * A change made by another process on the same file (a device removed or
- * recalibrated from the command line) shows in the store's data version and
- * empties the directory. The version is looked at no more than every
- * `RECHECK_MS`: a report of a device removed just before is refused by the
- * store all the same.
+ * A change made by another connection on the same file (a device removed or
+ * recalibrated from the command line) moves the change count, and empties
+ * the directory. A report of a device removed just before the count moved is
+ * refused by the store all the same.
  */
 import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
-
-const RECHECK_MS = 100;
 
 export class DeviceDirectory {
   readonly #store: MoistureStore;
   /** By the token itself: a report then costs no hashing either. Only valid tokens get in. */
   readonly #byToken = new Map<string, DeviceRecord>();
-  #seenVersion = -1;
-  #checkedAt = Number.NEGATIVE_INFINITY;
+  readonly #changeCount: () => number;
+  #seenCount = Number.NaN;
 
-  constructor(store: MoistureStore) {
+  /** `changeCount` moves whenever another connection has committed a change; it is asked at every lookup. */
+  constructor(store: MoistureStore, changeCount: () => number) {
     this.#store = store;
+    this.#changeCount = changeCount;
   }
 
   forToken(token: string): DeviceRecord | undefined {
-    const now = performance.now();
-    if (now - this.#checkedAt >= RECHECK_MS) {
-      this.#checkedAt = now;
-      const version = this.#store.dataVersion();
-      if (version !== this.#seenVersion) {
-        this.#seenVersion = version;
-        this.#byToken.clear();
-      }
+    const count = this.#changeCount();
+    if (count !== this.#seenCount) {
+      this.#seenCount = count;
+      this.#byToken.clear();
     }
     let device = this.#byToken.get(token);
     if (device === undefined) {

@@ -34,7 +34,7 @@ describe('LatestBody', () => {
 
     now += 10;
     latest.accept(store.addReading(basil, 3100, now * 1000));
-    vi.advanceTimersByTime(600); // the timer joins it anew between requests
+    vi.advanceTimersByTime(MAX_LAG_MS - 100); // the timer joins it anew between requests
     expect(soilValues()).toEqual([2100, 3100]);
 
     // An older reading arriving late is stored but does not replace the latest.
@@ -47,16 +47,33 @@ describe('LatestBody', () => {
 
   it('serves the same body gzipped once the compression is done, and plain to clients that do not accept it', async () => {
     const store = MoistureStore.open(':memory:');
-    const latest = new LatestBody(store, () => NOW);
+    let now = NOW;
+    const latest = new LatestBody(store, () => now);
     const fern = store.addDevice('Fern').device;
-    latest.accept(store.addReading(fern, 2000, NOW * 1000));
-    const plain = latest.body(NOW, true);
+    latest.accept(store.addReading(fern, 2000, now * 1000));
+    const plain = latest.body(now, true);
     expect(plain.gzipped).toBe(false); // compressing still
     await vi.waitFor(() => {
-      expect(latest.body(NOW, true).gzipped).toBe(true);
+      expect(latest.body(now, true).gzipped).toBe(true);
     });
-    expect(gunzipSync(latest.body(NOW, true).bytes).equals(plain.bytes)).toBe(true);
-    expect(latest.body(NOW, false)).toEqual(plain);
+    const compressed = latest.body(now, true).bytes;
+    expect(gunzipSync(compressed).equals(plain.bytes)).toBe(true);
+    expect(latest.body(now, false)).toEqual(plain);
+
+    // A newer body: the previous compression stands in until its own is done.
+    latest.accept(store.addReading(fern, 2100, now * 1000));
+    now += MAX_LAG_MS;
+    const newer = latest.body(now, false).bytes;
+    expect(newer.equals(plain.bytes)).toBe(false);
+    expect(latest.body(now, true)).toEqual({ bytes: compressed, gzipped: true });
+    await vi.waitFor(() => {
+      expect(gunzipSync(latest.body(now, true).bytes).equals(newer)).toBe(true);
+    });
+
+    // A new device must show at once: no stale compression for it.
+    const basil = store.addDevice('Basil').device;
+    latest.accept(store.addReading(basil, 3000, now * 1000));
+    expect(latest.body(now, true).gzipped).toBe(false);
     latest.close();
     store.close();
   });

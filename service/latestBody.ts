@@ -8,9 +8,9 @@
  * date, as after a quiet spell. The app refreshes every 10 s; a lag of a
  * second at most goes unseen.
  *
- * Changes made by other processes on the same file (a device added or
- * removed from the command line) show in the store's data version, and make
- * the next request read the store afresh.
+ * Changes made by other connections on the same file (a device added or
+ * removed from the command line) move the change count, and make the next
+ * request read the store afresh.
  *
  * Each body is also gzipped, off the main thread, for clients that accept it
  * (every browser does): ten thousand readings shrink about tenfold, which
@@ -23,7 +23,7 @@ import type { MoistureStore, StoredOutcome } from './moistureStore.ts';
 /** How far the answer may lag behind the reports while they keep arriving. */
 export const MAX_LAG_MS = 1000;
 /** How soon after a change the timer joins the body anew. */
-const REBUILD_AFTER_MS = 500;
+const REBUILD_AFTER_MS = 800;
 
 export class LatestBody {
   readonly #store: MoistureStore;
@@ -34,21 +34,24 @@ export class LatestBody {
   #gzipped: Buffer | null = null;
   #changed = false;
   #builtAt = Number.NEGATIVE_INFINITY;
-  #seenVersion = -1;
+  #seenCount = Number.NaN;
 
   readonly #clock: () => number;
+  readonly #changeCount: () => number;
   #timer: NodeJS.Timeout | null = null;
 
-  constructor(store: MoistureStore, clock: () => number = Date.now) {
+  /** `changeCount` moves whenever another connection has committed a change; the store's data version by default. */
+  constructor(store: MoistureStore, clock: () => number = Date.now, changeCount: () => number = () => store.dataVersion()) {
     this.#store = store;
     this.#clock = clock;
+    this.#changeCount = changeCount;
   }
 
   /** The envelope with the latest reading of every device, as UTF-8, gzipped when `gzipped` is asked for and ready. */
   body(nowMs: number, gzipped = false): { bytes: Buffer; gzipped: boolean } {
-    const version = this.#store.dataVersion();
-    if (version !== this.#seenVersion) {
-      this.#seenVersion = version;
+    const count = this.#changeCount();
+    if (count !== this.#seenCount) {
+      this.#seenCount = count;
       this.#entries = new Map(this.#store.latestReadings().map((reading) => [reading.deviceRowId, readingJson(reading)]));
       this.#body = null;
       this.#gzipped = null;
@@ -66,13 +69,15 @@ export class LatestBody {
 
   #rebuild(nowMs: number): void {
     const body = Buffer.from(latestEnvelope(this.#entries.values()), 'utf8');
+    // While the new body compresses (a few milliseconds), the previous one's compression stands in:
+    // it lags behind by a few more reports only. A body that was dropped (a new device, another
+    // process's change) has none left to stand in.
     this.#body = body;
-    this.#gzipped = null;
     this.#builtAt = nowMs;
     this.#changed = false;
     gzip(body, { level: 1 }, (error, compressed) => {
       // A body replaced meanwhile keeps its own, later compression.
-      if (error === null && this.#body === body) this.#gzipped = compressed;
+      if (this.#body === body) this.#gzipped = error === null ? compressed : null;
     });
   }
 

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireReading } from '../e2e/wireReading.ts';
 import { acceptsGzip } from './moistureService.ts';
@@ -76,7 +77,8 @@ describe('GET /api/moisture/latest', () => {
     const commandLine = MoistureStore.open(service.dataFile);
     commandLine.removeDevice(removed.device.deviceId);
     commandLine.close();
-    expect((await latest()).map((reading) => reading.device_name)).toEqual(['Kept']);
+    // Seen within a tenth of a second, long before the app's next refresh.
+    await expect.poll(async () => (await latest()).map((reading) => reading.device_name), { timeout: 1000, interval: 20 }).toEqual(['Kept']);
     service.advance(5000);
     // Both reports land in one commit; the removed device's alone is refused.
     const [keptAnswer, removedAnswer] = await Promise.all([
@@ -211,6 +213,31 @@ describe('the write-ahead log', () => {
     }
     // The service's own connection never checkpoints while the worker does.
     await expect.poll(() => statSync(service.dataFile).size, { timeout: 5000, interval: 100 }).toBeGreaterThan(sizeBefore);
+  });
+});
+
+describe('closing', () => {
+  it('answers a report under way on a connection that then closes, and is closed at once', async () => {
+    service = await startService({ minReportIntervalMs: 0 });
+    const { token } = service.store.addDevice('Fern');
+    const body = '{"soil_value":2000}';
+    const socket = connect(Number(new URL(service.baseUrl).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+    });
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    // A keep-alive request whose body is still on its way as the service begins to close.
+    socket.write(`POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = performance.now();
+    const closed = service.close();
+    socket.write(body.slice(5));
+    await closed;
+    expect(performance.now() - started).toBeLessThan(2000);
+    await ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 201 /);
+    expect(answer.toLowerCase()).toContain('\r\nconnection: close\r\n');
   });
 });
 

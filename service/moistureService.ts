@@ -15,8 +15,8 @@ import { DeviceDirectory } from './deviceDirectory.ts';
 import { LatestBody } from './latestBody.ts';
 import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
 import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
+import { ReadingWriter } from './readingWriter.ts';
 import { readReport, ReportRefusal } from './reportBody.ts';
-import { ReportBatcher } from './reportBatcher.ts';
 import { OneLinePerRequest } from './requestLog.ts';
 import type { ServiceSettings } from './serviceSettings.ts';
 import { startWalCheckpointer } from './walCheckpointer.ts';
@@ -71,15 +71,32 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     // Devices on flaky links must not hold sockets forever.
     requestTimeout: 30_000,
   });
-  const latest = new LatestBody(store, clock);
-  const directory = new DeviceDirectory(store);
-  const batcher = new ReportBatcher(store);
+  const writer = new ReadingWriter(store, (message) => {
+    app.log.warn(message);
+  });
+  const changeCount = (): number => writer.changeCount();
+  const latest = new LatestBody(store, clock, changeCount);
+  const directory = new DeviceDirectory(store, changeCount);
   const allowedOrigins = new Set(settings.appOrigins);
   /** When each device's last accepted report arrived. */
   const lastReportAt = new Map<number, number>();
 
-  const send = (reply: FastifyReply, status: number, body: string | Buffer): FastifyReply =>
-    reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);
+  /**
+   * Set once the service begins to close. Requests under way then are still
+   * answered, but on connections that close after the answer: kept alive,
+   * they would hold the closing service open until the client let go.
+   */
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
+  const send = (reply: FastifyReply, status: number, body?: string | Buffer): FastifyReply => {
+    if (closing) void reply.header('connection', 'close');
+    if (body === undefined) return reply.code(status).send();
+    return reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);
+  };
 
   // Only the app's resource is for browsers; devices are none.
   const corsHeaders = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
@@ -90,9 +107,11 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
   };
 
   // Bodies are read as bytes whatever their declared type, so a device that
-  // forgets its Content-Type still gets told what is wrong with the JSON.
+  // forgets its Content-Type still gets told what is wrong with the JSON. The
+  // JSON type is named as well: Fastify remembers the parser of a type it
+  // knows by name, and would look for the catch-all anew on every report.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+  app.addContentTypeParser(['application/json', '*'], { parseAs: 'buffer' }, (_request, body, done) => {
     done(null, body);
   });
 
@@ -111,7 +130,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
         .header('access-control-allow-headers', 'Accept')
         .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S));
     }
-    return reply.code(204).send();
+    return send(reply, 204);
   });
 
   app.post(REPORT_PATH, {
@@ -142,7 +161,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
       lastReportAt.set(device.rowId, now);
       let outcome;
       try {
-        outcome = await batcher.store({ device, soilValue: report.soilValue, takenAtMicros: report.takenAtMicros ?? now * 1000, receivedAtMs: now });
+        outcome = await writer.store({ device, soilValue: report.soilValue, takenAtMicros: report.takenAtMicros ?? now * 1000, receivedAtMs: now });
       } catch (error) {
         if (previous === undefined) lastReportAt.delete(device.rowId);
         else lastReportAt.set(device.rowId, previous);
@@ -163,16 +182,21 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     const checkpointer = startWalCheckpointer(
       store.file,
       () => {
-        if (store.isOpen()) store.checkpointElsewhere(false);
+        writer.checkpointElsewhere(false);
       },
       (message) => {
         app.log.warn(message);
       },
     );
-    store.checkpointElsewhere(true);
+    writer.checkpointElsewhere(true);
     app.addHook('onClose', async () => {
+      await writer.close();
       await checkpointer.stop();
-      if (store.isOpen()) store.checkpointElsewhere(false);
+      writer.checkpointElsewhere(false);
+    });
+  } else {
+    app.addHook('onClose', async () => {
+      await writer.close();
     });
   }
   app.addHook('onClose', (_instance, done) => {

@@ -96,6 +96,13 @@ const MIGRATIONS: Readonly<Record<number, string>> = {
   1: 'DROP INDEX IF EXISTS readings_by_device;',
 };
 
+/** Stores a reading: device, soil value, moisture percent, status, taken at (µs), received at (ms). */
+export const INSERT_READING_SQL =
+  'INSERT INTO readings (device, soil_value, moisture_percent, plant_status, taken_at, received_at) VALUES (?, ?, ?, ?, ?, ?)';
+/** Makes a reading its device's latest unless one taken later is: reading id, taken at, device, taken at. */
+export const MARK_LATEST_SQL =
+  'UPDATE devices SET latest_reading_id = ?, latest_taken_at = ? WHERE id = ? AND (latest_taken_at IS NULL OR latest_taken_at <= ?)';
+
 interface DeviceRow {
   id: number;
   device_id: string;
@@ -155,12 +162,8 @@ export class MoistureStore {
         'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ? WHERE device_id = ?',
       ),
       removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
-      insertReading: db.prepare<[number, number, number, string, number, number]>(
-        'INSERT INTO readings (device, soil_value, moisture_percent, plant_status, taken_at, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      markLatest: db.prepare<[number | bigint, number, number, number]>(
-        'UPDATE devices SET latest_reading_id = ?, latest_taken_at = ? WHERE id = ? AND (latest_taken_at IS NULL OR latest_taken_at <= ?)',
-      ),
+      insertReading: db.prepare<[number, number, number, string, number, number]>(INSERT_READING_SQL),
+      markLatest: db.prepare<[number | bigint, number, number, number]>(MARK_LATEST_SQL),
       latest: db.prepare<[], ReadingRow>(
         `SELECT r.id, r.device, d.device_id, d.name, r.soil_value, r.moisture_percent, r.plant_status, r.taken_at
            FROM devices d JOIN readings r ON r.id = d.latest_reading_id ORDER BY d.id`,
