@@ -5,7 +5,7 @@
 // rates and latencies are printed against the bare endpoint's, each beside
 // its target, and the last line is the figures as JSON.
 //
-//     npm run bench:service [-- --cpu-prof DIR]   (DIR: a CPU profile of the service process)
+//     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,10 +25,10 @@ const LOAD_PROCESSES = 4;
 const POLLERS = 50;
 /** The app's own refresh period: 50 apps poll five times a second between them. */
 const POLL_PERIOD_MS = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const FIRST_WARM_UP_MS = 2_000;
-const WARM_UP_MS = 1_000;
-const MEASURE_MS = 5_000;
+const WARM_UP_MS = 500;
+const MEASURE_MS = 3_000;
 /** Lead time for every load process to have the phase before it starts. */
 const START_LEAD_MS = 200;
 /** The whole run stops here, whatever it is doing. */
@@ -65,12 +65,24 @@ process.on('SIGINT', () => {
   abandon('Interrupted.', 130);
 });
 
-interface Target {
-  readonly name: 'bare' | 'info' | 'warn';
-  readonly server: BenchChild;
-  readonly port: number;
-  readonly load: Tally;
-  readonly polls: Tally | null;
+type Level = 'info' | 'warn';
+
+/** One log level of the service, and the bare endpoint measured beside it. */
+interface Pairing {
+  readonly level: Level;
+  readonly bare: Tally;
+  readonly reports: Tally;
+  readonly polls: Tally;
+}
+
+interface Servers {
+  readonly bare: BenchChild;
+  readonly barePort: number;
+  readonly service: BenchChild;
+  readonly servicePort: number;
+  readonly bareLoaders: readonly BenchChild[];
+  readonly serviceLoaders: readonly BenchChild[];
+  readonly poller: BenchChild;
 }
 
 async function run(): Promise<number> {
@@ -80,15 +92,17 @@ async function run(): Promise<number> {
   const seedSeconds = (performance.now() - seedStarted) / 1000;
 
   if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
-  const bareServer = forkBenchChild('the bare server', SERVER_FILE, ['bare'], CHILD_EXEC_ARGV);
-  const service = forkBenchChild('the service', SERVER_FILE, ['service', dataFile], [
-    ...CHILD_EXEC_ARGV,
-    ...(profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]),
-  ]);
-  const loaders = Array.from({ length: LOAD_PROCESSES }, (_, index) => forkBenchChild(`load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV));
+  const profiling = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+  const bareServer = forkBenchChild('the bare server', SERVER_FILE, ['bare'], [...CHILD_EXEC_ARGV, ...profiling]);
+  const service = forkBenchChild('the service', SERVER_FILE, ['service', dataFile], [...CHILD_EXEC_ARGV, ...profiling]);
+  const loaders = (of: string): BenchChild[] =>
+    Array.from({ length: LOAD_PROCESSES }, (_, index) => forkBenchChild(`${of} load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV));
+  const bareLoaders = loaders('bare');
+  const serviceLoaders = loaders('report');
   const poller = forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV);
-  children.push(bareServer, service, ...loaders, poller);
+  children.push(bareServer, service, ...bareLoaders, ...serviceLoaders, poller);
   const [barePort, servicePort] = await Promise.all([bareServer.listening(), service.listening()]);
+  const servers: Servers = { bare: bareServer, barePort, service, servicePort, bareLoaders, serviceLoaders, poller };
 
   const latest = await fetch(`http://127.0.0.1:${servicePort}${LATEST_PATH}`);
   const latestText = await latest.text();
@@ -98,7 +112,7 @@ async function run(): Promise<number> {
   }
   const latestBytes = Buffer.byteLength(latestText);
   await Promise.all(
-    loaders.map((loader, index) => loader.ask({ type: 'tokens', tokens, offset: (index * REPORTING_DEVICES) / LOAD_PROCESSES })),
+    serviceLoaders.map((loader, index) => loader.ask({ type: 'tokens', tokens, offset: (index * REPORTING_DEVICES) / LOAD_PROCESSES })),
   );
 
   console.log(`Service load on 127.0.0.1, Node ${process.version}, ${availableParallelism()} cores`);
@@ -107,39 +121,44 @@ async function run(): Promise<number> {
       `${LATEST_PATH} answers ${readings.length.toLocaleString('en-GB')} readings, ${(latestBytes / 1e6).toFixed(2)} MB`,
   );
   console.log(
-    `${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes for the bare endpoint and for the reports of ` +
-      `${REPORTING_DEVICES.toLocaleString('en-GB')} devices (tokens in rotation), while ${POLLERS} pollers in a process of their own ` +
-      `poll ${LATEST_PATH} once every ${POLL_PERIOD_MS / 1000} s each`,
+    `The service and the bare endpoint are measured at the same time, side by side, each with ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes ` +
+      `of its own: this machine's speed changes from second to second, and both see the same changes.`,
+  );
+  console.log(
+    `The service has the reports of ${REPORTING_DEVICES.toLocaleString('en-GB')} devices (tokens in rotation), while ${POLLERS} pollers in a process of their own ` +
+      `poll ${LATEST_PATH} once every ${POLL_PERIOD_MS / 1000} s each.`,
   );
   console.log('The per-device report limit is off for this run (minReportIntervalMs 0): at the default it would refuse a device reporting as fast as a load test drives it.');
   console.log(
-    `${ROUNDS} rounds of ${MEASURE_MS / 1000} s per server, after ${WARM_UP_MS / 1000} s of warm-up (${FIRST_WARM_UP_MS / 1000} s the first time); ` +
-      'rates are medians over rounds, latencies over every measured request. The service logs to a discarded standard output.',
+    `${ROUNDS} rounds of ${MEASURE_MS / 1000} s per log level, after ${WARM_UP_MS / 1000} s of warm-up (${FIRST_WARM_UP_MS / 1000} s the first time); ` +
+      'ratios are medians over rounds of rates measured in the same window, latencies are over every measured request. The service logs to a discarded standard output.',
   );
   console.log('');
 
-  const targets: Target[] = [
-    { name: 'bare', server: bareServer, port: barePort, load: new Tally('bare endpoint', 200), polls: null },
-    { name: 'info', server: service, port: servicePort, load: new Tally('reports, log at info', 201), polls: new Tally('latest, log at info', 200) },
-    { name: 'warn', server: service, port: servicePort, load: new Tally('reports, log at warn', 201), polls: new Tally('latest, log at warn', 200) },
-  ];
-  const warmedUp = new Set<string>();
+  const pairing = (level: Level): Pairing => ({
+    level,
+    bare: new Tally(`bare endpoint, beside the service at ${level}`, 200),
+    reports: new Tally(`reports, log at ${level}`, 201),
+    polls: new Tally(`latest, log at ${level}`, 200),
+  });
+  const info = pairing('info');
+  const warn = pairing('warn');
   for (let round = 0; round < ROUNDS; round++) {
-    for (let k = 0; k < targets.length; k++) {
-      const target = targets[(k + round) % targets.length] as Target;
-      const warmUpMs = warmedUp.has(target.server.name) ? WARM_UP_MS : FIRST_WARM_UP_MS;
-      warmedUp.add(target.server.name);
-      await runTarget(target, warmUpMs, loaders, poller);
+    // Alternating which level goes first, so neither always follows the other.
+    for (const pair of round % 2 === 0 ? [info, warn] : [warn, info]) {
+      await runRound(pair, round === 0 && pair === info ? FIRST_WARM_UP_MS : WARM_UP_MS, servers);
     }
   }
 
-  const [bare, info, warn] = targets as [Target, Target, Target];
-  const infoPolls = info.polls as Tally;
-  const warnPolls = warn.polls as Tally;
-  for (const line of figureTable(bare.load, [info.load, infoPolls, warn.load, warnPolls])) console.log(line);
+  for (const line of figureTable([
+    [info.bare, [info.reports, info.polls]],
+    [warn.bare, [warn.reports, warn.polls]],
+  ])) {
+    console.log(line);
+  }
   console.log('');
 
-  const tallies = [bare.load, info.load, infoPolls, warn.load, warnPolls];
+  const tallies = [info.bare, info.reports, info.polls, warn.bare, warn.reports, warn.polls];
   for (const tally of tallies) {
     const unexpected = [...tally.unexpected].map(([status, count]) => `${count} × ${status}`).join(', ');
     console.log(
@@ -153,8 +172,8 @@ async function run(): Promise<number> {
   }
   const failures = tallies.reduce((sum, tally) => sum + tally.failures, 0);
 
-  const reports = relativeFigures(info.load, bare.load);
-  const polls = relativeFigures(infoPolls, bare.load);
+  const reports = relativeFigures(info.reports, info.bare);
+  const polls = relativeFigures(info.polls, info.bare);
   const reportsWithin = reports.rpsRatio >= TARGET_REPORTS_RPS_RATIO;
   const latestWithin = polls.p99Ms < TARGET_LATEST_P99_MS;
   const verdict = (within: boolean): string => (within ? 'within target' : 'OUT OF TARGET');
@@ -165,6 +184,7 @@ async function run(): Promise<number> {
   if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
   console.log(within && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
 
+  const counts = (tally: Tally) => ({ unexpected: tally.unexpectedAnswers, connectionErrors: tally.errors.length });
   console.log(
     JSON.stringify({
       bench: 'serviceLoad',
@@ -174,12 +194,13 @@ async function run(): Promise<number> {
       pollers: POLLERS,
       rounds: ROUNDS,
       latestBytes,
-      bare: { ...bare.load.figures(), non200: bare.load.unexpectedAnswers, connectionErrors: bare.load.errors.length },
-      reports: { ...reports, non201: info.load.unexpectedAnswers, connectionErrors: info.load.errors.length },
-      latest: { ...polls, non200: infoPolls.unexpectedAnswers, connectionErrors: infoPolls.errors.length },
+      bare: { ...info.bare.figures(), ...counts(info.bare) },
+      reports: { ...reports, ...counts(info.reports) },
+      latest: { ...polls, ...counts(info.polls) },
       warnLogging: {
-        reports: { ...relativeFigures(warn.load, bare.load), non201: warn.load.unexpectedAnswers, connectionErrors: warn.load.errors.length },
-        latest: { ...relativeFigures(warnPolls, bare.load), non200: warnPolls.unexpectedAnswers, connectionErrors: warnPolls.errors.length },
+        bare: { ...warn.bare.figures(), ...counts(warn.bare) },
+        reports: { ...relativeFigures(warn.reports, warn.bare), ...counts(warn.reports) },
+        latest: { ...relativeFigures(warn.polls, warn.bare), ...counts(warn.polls) },
       },
       targets: { reportsRpsRatio: TARGET_REPORTS_RPS_RATIO, latestP99Ms: TARGET_LATEST_P99_MS },
       withinTargets: within,
@@ -189,13 +210,13 @@ async function run(): Promise<number> {
   return failures === 0 ? 0 : 1;
 }
 
-/** One measured phase of `target`: the reports (or bare requests) and, on the service, the pollers at the same time. */
-async function runTarget(target: Target, warmUpMs: number, loaders: readonly BenchChild[], poller: BenchChild): Promise<void> {
-  if (target.name !== 'bare') await target.server.ask({ type: 'logLevel', level: target.name });
+/** One measured window: the bare endpoint, and beside it the service's reports and pollers, all at once. */
+async function runRound(pair: Pairing, warmUpMs: number, servers: Servers): Promise<void> {
+  await servers.service.ask({ type: 'logLevel', level: pair.level });
   const startAtMs = Date.now() + START_LEAD_MS;
-  const phase = (kind: LoadKind, connections: number, periodMs: number): LoadPhase => ({
+  const phase = (kind: LoadKind, port: number, connections: number, periodMs: number): LoadPhase => ({
     kind,
-    port: target.port,
+    port,
     connections,
     startAtMs,
     warmUpMs,
@@ -203,16 +224,22 @@ async function runTarget(target: Target, warmUpMs: number, loaders: readonly Ben
     periodMs,
   });
   const timeoutMs = START_LEAD_MS + warmUpMs + MEASURE_MS + 30_000;
-  const cpuBefore = await target.server.ask<CpuTime>({ type: 'cpu' });
-  const loads = Promise.all(
-    loaders.map((loader) => loader.ask<LoadResult>({ type: 'run', phase: phase(target.polls === null ? 'bare' : 'reports', CONNECTIONS / LOAD_PROCESSES, 0) }, timeoutMs)),
-  );
-  const polls = target.polls === null ? null : poller.ask<LoadResult>({ type: 'run', phase: phase('latest', POLLERS, POLL_PERIOD_MS) }, timeoutMs);
-  const [loadResults, pollResult] = await Promise.all([loads, polls]);
-  const cpuAfter = await target.server.ask<CpuTime>({ type: 'cpu' });
-  const serverCpuShare = (cpuAfter.cpuMs - cpuBefore.cpuMs) / (Date.now() - startAtMs);
-  target.load.addRound(loadResults, MEASURE_MS, serverCpuShare);
-  if (pollResult !== null) target.polls?.addRound([pollResult], MEASURE_MS, serverCpuShare);
+  const perLoader = CONNECTIONS / LOAD_PROCESSES;
+  const before = await Promise.all([servers.bare.ask<CpuTime>({ type: 'cpu' }), servers.service.ask<CpuTime>({ type: 'cpu' })]);
+  const [bareResults, reportResults, pollResult] = await Promise.all([
+    Promise.all(servers.bareLoaders.map((loader) => loader.ask<LoadResult>({ type: 'run', phase: phase('bare', servers.barePort, perLoader, 0) }, timeoutMs))),
+    Promise.all(servers.serviceLoaders.map((loader) => loader.ask<LoadResult>({ type: 'run', phase: phase('reports', servers.servicePort, perLoader, 0) }, timeoutMs))),
+    servers.poller.ask<LoadResult>({ type: 'run', phase: phase('latest', servers.servicePort, POLLERS, POLL_PERIOD_MS) }, timeoutMs),
+  ]);
+  const after = await Promise.all([servers.bare.ask<CpuTime>({ type: 'cpu' }), servers.service.ask<CpuTime>({ type: 'cpu' })]);
+  const elapsedMs = Date.now() - startAtMs;
+  const share = (index: 0 | 1) => ({
+    cpuShare: (after[index].cpuMs - before[index].cpuMs) / elapsedMs,
+    mainBusyShare: (after[index].mainBusyMs - before[index].mainBusyMs) / elapsedMs,
+  });
+  pair.bare.addRound(bareResults, MEASURE_MS, share(0));
+  pair.reports.addRound(reportResults, MEASURE_MS, share(1));
+  pair.polls.addRound([pollResult], MEASURE_MS, share(1));
 }
 
 let code = 1;

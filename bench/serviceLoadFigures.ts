@@ -16,6 +16,7 @@ export class Tally {
   readonly unexpected = new Map<string, number>();
   readonly errors: string[] = [];
   readonly serverCpuShares: number[] = [];
+  readonly serverMainBusyShares: number[] = [];
   readonly clientCpuShares: number[] = [];
   answers = 0;
   measuredBytes = 0;
@@ -26,7 +27,7 @@ export class Tally {
   }
 
   /** Adds one round: the results of every load process that sent this kind of request, over `measureMs`. */
-  addRound(results: readonly LoadResult[], measureMs: number, serverCpuShare: number): void {
+  addRound(results: readonly LoadResult[], measureMs: number, server: { readonly cpuShare: number; readonly mainBusyShare: number }): void {
     let measured = 0;
     for (const result of results) {
       this.latencies.merge(result.latencies);
@@ -40,7 +41,8 @@ export class Tally {
       }
     }
     this.ratePerRound.push(measured / (measureMs / 1000));
-    this.serverCpuShares.push(serverCpuShare);
+    this.serverCpuShares.push(server.cpuShare);
+    this.serverMainBusyShares.push(server.mainBusyShare);
   }
 
   /** Answers with any status but the expected one. */
@@ -102,12 +104,11 @@ const whole = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
 const fixed = (value: number, digits = 2): string => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 const percent = (share: number): string => `${whole.format(share * 100)} %`;
 
-/** The table of rates and latencies, each beside its ratio to the bare endpoint's. */
-export function figureTable(bare: Tally, rows: readonly Tally[]): string[] {
-  const header = ['', 'req/s', 'p50 ms', 'p99 ms', 'req/s ×bare', 'p50 ×bare', 'p99 ×bare', 'server CPU', 'busiest load process'];
-  const base = bare.figures();
+/** The table of rates and latencies: each baseline, then the rows measured beside it with their ratios to it. */
+export function figureTable(groups: readonly (readonly [Tally, readonly Tally[]])[]): string[] {
+  const header = ['', 'req/s', 'p50 ms', 'p99 ms', 'req/s ×bare', 'p50 ×bare', 'p99 ×bare', 'server CPU', 'its main thread busy', 'busiest load process'];
   const line = (tally: Tally, relative: RelativeFigures | null): string[] => {
-    const own = relative ?? { ...base, rpsRatio: 1, p50Ratio: 1, p99Ratio: 1 };
+    const own = relative ?? { ...tally.figures(), rpsRatio: 1, p50Ratio: 1, p99Ratio: 1 };
     return [
       tally.label,
       whole.format(own.rps),
@@ -117,10 +118,11 @@ export function figureTable(bare: Tally, rows: readonly Tally[]): string[] {
       fixed(own.p50Ratio),
       fixed(own.p99Ratio),
       percent(median(tally.serverCpuShares)),
+      percent(median(tally.serverMainBusyShares)),
       `${percent(Math.max(...tally.clientCpuShares))} of a core`,
     ];
   };
-  const cells = [header, line(bare, null), ...rows.map((tally) => line(tally, relativeFigures(tally, bare)))];
+  const cells = [header, ...groups.flatMap(([bare, rows]) => [line(bare, null), ...rows.map((tally) => line(tally, relativeFigures(tally, bare)))])];
   const widths = header.map((_, column) => Math.max(...cells.map((row) => (row[column] ?? '').length)));
   return cells.map((row) =>
     row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ').trimEnd(),

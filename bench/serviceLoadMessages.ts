@@ -57,7 +57,8 @@ export interface Listening {
   readonly port: number;
 }
 
-/** CPU time the process has used so far, in ms. */
+/** CPU time the process has used so far, and how long its main thread has been busy, in ms. */
 export interface CpuTime {
   readonly cpuMs: number;
+  readonly mainBusyMs: number;
 }

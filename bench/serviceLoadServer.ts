@@ -8,6 +8,7 @@
  * Both listen on a free port of 127.0.0.1 and say which once they do. The
  * service logs at info to standard output, which its parent discards.
  */
+import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildMoistureService } from '../service/moistureService';
 import { MoistureStore } from '../service/moistureStore';
@@ -34,7 +35,7 @@ if (mode === 'bare') {
 
 const cpuTime = (): CpuTime => {
   const { user, system } = process.cpuUsage();
-  return { cpuMs: (user + system) / 1000 };
+  return { cpuMs: (user + system) / 1000, mainBusyMs: performance.eventLoopUtilization().active };
 };
 
 answerParent<ServerRequest>(async (message) => {
