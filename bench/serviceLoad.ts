@@ -1,6 +1,6 @@
 // `npm run bench:service`: the reference moisture service under load, on
-// loopback, beside a bare Fastify endpoint measured with the same load
-// processes in the same run. 1,000 of 10,000 registered devices report as
+// loopback, beside a bare Fastify endpoint measured at the same time with
+// load processes of its own. 1,000 of 10,000 registered devices report as
 // fast as the connections allow while 50 apps poll the latest readings; the
 // rates and latencies are printed against the bare endpoint's, each beside
 // its target, and the last line is the figures as JSON.
