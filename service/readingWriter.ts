@@ -1,14 +1,14 @@
 /**
  * Where reports are committed: a worker thread with a connection of its own,
  * so that a busy service's main thread spends its time on HTTP rather than in
- * SQLite. The reports of one event-loop turn go as one batch, committed in
- * one transaction, while the main thread goes on with the next turn's; each
- * report is answered only once its batch has committed: an
- * acknowledged reading is in the write-ahead log, which a killed process
- * cannot undo.
+ * SQLite. Reports go over in batches of up to `BATCH_SIZE`, each committed in
+ * one transaction while the main thread reads the next requests. Each report
+ * is answered only once its batch has committed: an acknowledged reading is
+ * in the write-ahead log, which a killed process cannot undo.
  *
- * The worker also watches for changes that other connections commit (the command line, the simulator
- * registering its pots, this process's own pruning). Its connection writes
+ * The worker also watches for changes that other connections commit (the
+ * command line, the simulator registering its pots, this process's own
+ * pruning). Its connection writes
  * nothing but readings, so SQLite's data version on it moves for those
  * changes alone; the count it keeps is shared memory, which the main thread
  * reads for free.
@@ -119,7 +119,7 @@ export class ReadingWriter {
   readonly #warn: (message: string) => void;
   #worker: Worker | null;
   readonly #changes: Int32Array;
-  /** Reports of this event-loop turn, sent together after it. */
+  /** Reports not sent yet: fewer than a batch, waiting for more or for the end of the turn. */
   #pending: Pending[] = [];
   /** Batches sent to the worker, oldest first; it commits them in order. */
   readonly #inFlight: Pending[][] = [];
@@ -184,7 +184,7 @@ export class ReadingWriter {
         this.#flush();
         return;
       }
-      // The reports of this turn go together; the worker commits them while the next turn's gather.
+      // Whatever is left at the end of the turn goes then.
       if (!this.#flushQueued) {
         this.#flushQueued = true;
         setImmediate(this.#flushTurn);
