@@ -31,7 +31,7 @@ const RECHECK_MS = 100;
  * for the end of the turn: the worker commits while the main thread reads the
  * next requests, rather than both taking turns.
  */
-const BATCH_SIZE = 8;
+const BATCH_SIZE = 16;
 
 const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
 /** Numbers per reading sent to the worker: device, soil value, percent, status, taken at (µs), received at (ms). */
