@@ -1,6 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LatestBody, MAX_LAG_MS } from './latestBody.ts';
+import { latestEnvelope, readingJson } from './moistureEnvelope.ts';
 import { MoistureStore } from './moistureStore.ts';
 
 const NOW = Date.UTC(2026, 11, 19, 8, 0, 0);
@@ -41,6 +42,27 @@ describe('LatestBody', () => {
     latest.accept(store.addReading(basil, 1, (now - 60_000) * 1000));
     now += MAX_LAG_MS;
     expect(soilValues()).toEqual([2100, 3100]);
+    latest.close();
+    store.close();
+  });
+
+  it('joins a large body a slice per turn on its timer, answering with the one before meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = MoistureStore.open(':memory:');
+    let now = NOW;
+    const devices = Array.from({ length: 2500 }, (_, index) => store.addDevice(`Pot ${index}`).device);
+    for (const device of devices) store.addReading(device, 2000, now * 1000);
+    const latest = new LatestBody(store, () => now);
+    const before = latest.body(now).bytes;
+    now += 10;
+    for (const device of devices) latest.accept(store.addReading(device, 2100, now * 1000));
+
+    vi.advanceTimersByTime(MAX_LAG_MS - 100);
+    expect(latest.body(now).bytes).toBe(before); // a slice written, two to go
+    await vi.waitFor(() => {
+      expect(latest.body(now).bytes).not.toBe(before);
+    });
+    expect(latest.body(now).bytes.toString('utf8')).toBe(latestEnvelope(store.latestReadings().map(readingJson)));
     latest.close();
     store.close();
   });

@@ -17,13 +17,19 @@
  * spares a phone's data and lets the answer leave in one write.
  */
 import { gzip } from 'node:zlib';
-import { latestEnvelope, readingJson } from './moistureEnvelope.ts';
+import { LATEST_ENVELOPE_HEAD, LATEST_ENVELOPE_TAIL, latestEnvelope, readingJson } from './moistureEnvelope.ts';
 import type { MoistureStore, StoredOutcome } from './moistureStore.ts';
 
 /** How far the answer may lag behind the reports while they keep arriving. */
 export const MAX_LAG_MS = 1000;
 /** How soon after a change the timer joins the body anew. */
 const REBUILD_AFTER_MS = 800;
+/**
+ * Readings written out per turn of the event loop when the timer joins the
+ * body: ten thousand in one go hold up every request for several
+ * milliseconds, a thousand at a time less than one.
+ */
+const READINGS_PER_TURN = 1000;
 
 export class LatestBody {
   readonly #store: MoistureStore;
@@ -35,6 +41,8 @@ export class LatestBody {
   #changed = false;
   #builtAt = Number.NEGATIVE_INFINITY;
   #seenCount = Number.NaN;
+  /** Counts the joins begun: a join in parts that is overtaken by a newer one stops. */
+  #generation = 0;
 
   readonly #clock: () => number;
   readonly #changeCount: () => number;
@@ -65,16 +73,48 @@ export class LatestBody {
   close(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
+    this.#generation++;
   }
 
+  /** Joins the body at once, as a request that cannot wait must. */
   #rebuild(nowMs: number): void {
-    const body = Buffer.from(latestEnvelope(this.#entries.values()), 'utf8');
+    this.#generation++;
+    this.#changed = false;
+    this.#install(Buffer.from(latestEnvelope(this.#entries.values()), 'utf8'), nowMs);
+  }
+
+  /**
+   * Joins the body from the readings as they are now, a slice per turn, while
+   * requests are still answered with the body before. A change meanwhile
+   * waits for the next join; a join at once overtakes this one.
+   */
+  #rebuildInParts(nowMs: number): void {
+    const generation = ++this.#generation;
+    this.#changed = false;
+    const readings = [...this.#entries.values()];
+    const parts = [Buffer.from(LATEST_ENVELOPE_HEAD, 'utf8')];
+    let next = 0;
+    const writeSlice = (): void => {
+      if (generation !== this.#generation) return;
+      const end = Math.min(readings.length, next + READINGS_PER_TURN);
+      parts.push(Buffer.from((next === 0 ? '' : ',') + readings.slice(next, end).join(','), 'utf8'));
+      next = end;
+      if (next < readings.length) {
+        setImmediate(writeSlice);
+        return;
+      }
+      parts.push(Buffer.from(LATEST_ENVELOPE_TAIL, 'utf8'));
+      this.#install(Buffer.concat(parts), nowMs);
+    };
+    writeSlice();
+  }
+
+  #install(body: Buffer, builtAtMs: number): void {
     // While the new body compresses (a few milliseconds), the previous one's compression stands in:
     // it lags behind by a few more reports only. A body that was dropped (a new device, another
     // process's change) has none left to stand in.
     this.#body = body;
-    this.#builtAt = nowMs;
-    this.#changed = false;
+    this.#builtAt = builtAtMs;
     gzip(body, { level: 1 }, (error, compressed) => {
       // A body replaced meanwhile keeps its own, later compression.
       if (this.#body === body) this.#gzipped = error === null ? compressed : null;
@@ -97,7 +137,7 @@ export class LatestBody {
     this.#changed = true;
     this.#timer ??= setTimeout(() => {
       this.#timer = null;
-      if (this.#changed && this.#body !== null) this.#rebuild(this.#clock());
+      if (this.#changed && this.#body !== null) this.#rebuildInParts(this.#clock());
     }, REBUILD_AFTER_MS).unref();
   }
 }

@@ -20,6 +20,10 @@ export function latestEnvelope(readingJsons: Iterable<string>): string {
   return successEnvelope('OK', `[${[...readingJsons].join(',')}]`);
 }
 
+/** What `latestEnvelope` writes before the first reading and after the last, for a body written in parts. */
+export const LATEST_ENVELOPE_HEAD = successEnvelope('OK', '[').slice(0, -1);
+export const LATEST_ENVELOPE_TAIL = ']}';
+
 const MAX_REMEMBERED_DEVICES = 100_000;
 /** Each device's `"device_id":…,"device_name":…`, written out once rather than with every reading. */
 const deviceMembers = new Map<string, { readonly name: string; readonly json: string }>();
