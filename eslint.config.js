@@ -8,7 +8,7 @@ import globals from 'globals';
 const uiLayers = ['**/app/**', '**/screens/**', '**/settings/*Screen*'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.reports'] },
+  { ignores: ['dist', '.e2e-build', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.reports'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

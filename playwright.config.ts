@@ -1,13 +1,17 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromiumPath';
+import { testPorts } from './e2e/testPorts';
 
+const ports = testPorts();
 /** The tests' own moisture service; the preview server forwards `/api` to it. */
-export const E2E_SERVICE_PORT = 8799;
-const APP_PORT = 4173;
+export const E2E_SERVICE_PORT = ports.service;
+const APP_PORT = ports.app;
 /** The real service and simulator of the whole-system test, behind a preview server of their own. */
-export const SYSTEM_SERVICE_PORT = 8798;
-const SYSTEM_APP_PORT = 4174;
+export const SYSTEM_SERVICE_PORT = ports.systemService;
+const SYSTEM_APP_PORT = ports.systemApp;
 const SYSTEM_TEST = 'system.spec.ts';
+/** The tests' own build, apart from `dist/`, which `npm run preview` may be serving. */
+const BUILD_DIR = '.e2e-build';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,7 +20,9 @@ export default defineConfig({
   // One programmable service serves every test, so tests run one at a time.
   workers: 1,
   retries: 0,
-  timeout: 30_000,
+  timeout: 60_000,
+  // Waits sized for a loaded CI machine; a state that never comes still fails.
+  expect: { timeout: 10_000 },
   use: {
     baseURL: `http://127.0.0.1:${APP_PORT}`,
     launchOptions: {
@@ -51,14 +57,14 @@ export default defineConfig({
   // Started in order: the first builds the app that both serve.
   webServer: [
     {
-      command: `npx vite build --logLevel error && npx vite preview --port ${APP_PORT} --strictPort`,
+      command: `npx vite build --logLevel error --outDir ${BUILD_DIR} && npx vite preview --outDir ${BUILD_DIR} --port ${APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: false,
       timeout: 120_000,
       env: { MOISTURE_PROXY_TARGET: `http://127.0.0.1:${E2E_SERVICE_PORT}` },
     },
     {
-      command: `npx vite preview --port ${SYSTEM_APP_PORT} --strictPort --bypass-lock`,
+      command: `npx vite preview --outDir ${BUILD_DIR} --port ${SYSTEM_APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${SYSTEM_APP_PORT}`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -1,12 +1,14 @@
 import { expect, test } from './moistureService';
 import { reading } from './wireReading';
+import { E2E_SERVICE_PORT } from '../playwright.config.ts';
 
 // These check the tests' own service, not the app, so one viewport is enough.
 test.beforeEach(() => {
   test.skip(test.info().project.name !== 'phone', 'the service does not depend on the viewport');
 });
 
-const SERVICE = 'http://127.0.0.1:8799/api/moisture/latest';
+const SERVICE_ORIGIN = `http://127.0.0.1:${E2E_SERVICE_PORT}`;
+const SERVICE = `${SERVICE_ORIGIN}/api/moisture/latest`;
 
 test('the app origin forwards /api to the programmed answer and the request is recorded', async ({ request, moistureService }) => {
   const fern = reading({ name: 'Fern', percent: 45, id: 12, soilValue: 2700, ageSeconds: 90, status: 'SAFE' });
@@ -40,7 +42,7 @@ test('answers with any status, body, content type and headers, and in turn when 
 
 test('answers only GET of the latest path', async ({ request, moistureService }) => {
   await moistureService.respondWith({ readings: [reading()] });
-  expect((await request.get('http://127.0.0.1:8799/api/moisture')).status()).toBe(404);
+  expect((await request.get(`${SERVICE_ORIGIN}/api/moisture`)).status()).toBe(404);
   expect((await request.post(SERVICE)).status()).toBe(405);
   expect(moistureService.requests().map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/moisture', 'POST /api/moisture/latest']);
 });

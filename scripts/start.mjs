@@ -3,14 +3,48 @@
 // and the Vite dev server, which forwards the app's /api there; stops them all
 // together: on Ctrl-C, or as soon as any of them ends.
 //
+//   npm start -- --port 8790 --app-port 5180    (or PORT and VERDANTA_APP_PORT)
+//
 // Each child runs in its own process group (npx starts further processes
 // below it), so stopping signals the whole group and nothing is left behind.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
 
 const SERVICE_HOST = '127.0.0.1';
-const SERVICE_PORT = 8787;
+const DEFAULT_SERVICE_PORT = 8787;
+
+/** A port given on the command line or in the environment; null when neither gives one. */
+function portSetting(flag, text, variable) {
+  if (text === undefined || text === '') return null;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    console.error(`${flag} (or ${variable}) must be a port from 1 to 65535, got "${text}".`);
+    process.exit(2);
+  }
+  return port;
+}
+
+let options;
+try {
+  ({ values: options } = parseArgs({
+    options: { port: { type: 'string' }, 'app-port': { type: 'string' }, help: { type: 'boolean' } },
+  }));
+} catch (error) {
+  console.error(`${error.message}\nUsage: npm start -- [--port SERVICE_PORT] [--app-port APP_PORT]`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(`Usage: npm start -- [--port SERVICE_PORT] [--app-port APP_PORT]
+
+  --port       the moisture service's port (or PORT; default ${DEFAULT_SERVICE_PORT})
+  --app-port   the app's dev server port (or VERDANTA_APP_PORT; default 5173, or the
+               next free one when that is taken and no port was asked for)`);
+  process.exit(0);
+}
+const SERVICE_PORT = portSetting('--port', options.port ?? process.env.PORT, 'PORT') ?? DEFAULT_SERVICE_PORT;
+const APP_PORT = portSetting('--app-port', options['app-port'] ?? process.env.VERDANTA_APP_PORT, 'VERDANTA_APP_PORT');
 const SERVICE_URL = `http://${SERVICE_HOST}:${SERVICE_PORT}`;
 /** How long the children get to shut down before they are killed. */
 const STOP_GRACE_MS = 5000;
@@ -30,7 +64,7 @@ const problem = await probePort(SERVICE_HOST, SERVICE_PORT);
 if (problem === 'EADDRINUSE') {
   console.error(
     `Port ${SERVICE_PORT} on ${SERVICE_HOST} is already in use, so the moisture service cannot start.\n` +
-      `Something else is listening there (perhaps another "npm start" or "npm run service"): stop it and try again.`,
+      `Something else is listening there (perhaps another "npm start" or "npm run service"): stop it, or pick another port with --port.`,
   );
   process.exit(1);
 } else if (problem !== null) {
@@ -87,7 +121,7 @@ function stripColours(text) {
 function announceWhenReady() {
   if (ready.service === null || ready.app === null || stopping) return;
   console.log(`\nVerdanta is running at ${ready.app}`);
-  console.log(`  moisture service: ${ready.service} (data in data/moisture.sqlite)`);
+  console.log(`  moisture service: ${ready.service} (data in ${process.env.VERDANTA_DATA_FILE || 'data/moisture.sqlite'})`);
   console.log('  simulated pots report every 10 s; "npm run service -- device add NAME" adds a real sensor');
   if (proxyTarget !== SERVICE_URL) console.log(`  the app's /api goes to ${proxyTarget} (MOISTURE_PROXY_TARGET)`);
   console.log('Press Ctrl-C to stop.\n');
@@ -160,7 +194,9 @@ if (!(await waitForService())) {
 } else {
   ready.service = `${SERVICE_URL}/api/moisture/latest`;
   start('pots', 'The pot simulator', ['tsx', 'service/simulatorMain.ts', '--service', SERVICE_URL], {}, () => {});
-  start('app', "The app's dev server", ['vite'], { MOISTURE_PROXY_TARGET: proxyTarget }, (line) => {
+  // A port asked for is kept to; without one Vite takes the next free port after 5173.
+  const appArgs = APP_PORT === null ? ['vite'] : ['vite', '--port', String(APP_PORT), '--strictPort'];
+  start('app', "The app's dev server", appArgs, { MOISTURE_PROXY_TARGET: proxyTarget }, (line) => {
     const match = /Local:\s+(http\S+)/.exec(line);
     if (match && ready.app === null) {
       ready.app = match[1];
