@@ -39,7 +39,7 @@ test.describe('devices', () => {
     const viewport = page.viewportSize();
     if (box === null || viewport === null) throw new Error('nothing to measure');
     expect(box.y).toBeGreaterThan(viewport.height * 0.3);
-    expect(await devices.shell.visiblePage().evaluate((panel) => panel.scrollHeight - panel.clientHeight)).toBeLessThanOrEqual(1);
+    expect(await devices.shell.visiblePageScroller().evaluate((scroller) => scroller.scrollHeight - scroller.clientHeight)).toBeLessThanOrEqual(1);
     await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-empty-${testInfo.project.name}.png` });
   });
 

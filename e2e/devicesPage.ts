@@ -41,8 +41,8 @@ export class DevicesPage {
 
   /** Scrolls the page to `fraction` of its height, 0 being the top. */
   async scrollTo(fraction: number): Promise<void> {
-    await this.shell.visiblePage().evaluate((panel, to) => {
-      panel.scrollTop = (panel.scrollHeight - panel.clientHeight) * to;
+    await this.shell.visiblePageScroller().evaluate((scroller, to) => {
+      scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * to;
     }, fraction);
   }
 

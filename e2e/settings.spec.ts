@@ -144,13 +144,13 @@ test.describe('settings', () => {
         if (screenClass.size !== null) await page.setViewportSize(screenClass.size);
         await page.waitForTimeout(800);
         await page.screenshot({ path: `${SCREENSHOT_DIR}/settings-${screenClass.name}-${theme}.png`, fullPage: true });
-        await settings.panel.evaluate((panel) => {
-          panel.scrollTop = panel.scrollHeight;
+        await settings.shell.visiblePageScroller().evaluate((scroller) => {
+          scroller.scrollTop = scroller.scrollHeight;
         });
         await page.waitForTimeout(300);
         await page.screenshot({ path: `${SCREENSHOT_DIR}/settings-${screenClass.name}-${theme}-end.png` });
-        await settings.panel.evaluate((panel) => {
-          panel.scrollTop = 0;
+        await settings.shell.visiblePageScroller().evaluate((scroller) => {
+          scroller.scrollTop = 0;
         });
       }
     }

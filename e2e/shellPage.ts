@@ -63,6 +63,11 @@ export class ShellPage {
     return this.page.getByRole('tabpanel');
   }
 
+  /** The element that scrolls the page on show. */
+  visiblePageScroller(): Locator {
+    return this.visiblePage().getByTestId('page-scroller');
+  }
+
   async layout(): Promise<string | null> {
     return this.shell.locator('[data-layout]').first().getAttribute('data-layout');
   }

@@ -7,6 +7,7 @@ import { apiClientCell, MoistureApiClient } from '../data/client';
 import type { MoistureReading } from '../data/reading';
 import { selectedDeviceIndexCell } from '../data/readingsStore';
 import { DevicesScreen } from './DevicesScreen';
+import { PAGE_SCROLLER_TEST_ID } from './PageFrame';
 
 const VIEWPORT_HEIGHT = 800;
 /** A phone's card (92) with 6 above and below. */
@@ -34,21 +35,16 @@ class FixedClient extends MoistureApiClient {
   }
 }
 
-/** The screen in a scrolling area of its own, as the shell gives it one, with `count` devices loaded. */
+/** The screen, which scrolls in a view of its own, with `count` devices loaded. */
 async function showDevices(count: number) {
   const store = createStore();
   store.set(apiClientCell, new FixedClient(Array.from({ length: count }, (_, index) => reading(index))));
-  const view = await renderInRoots(
-    <div data-testid="scroller" style={{ overflowY: 'auto' }}>
-      <DevicesScreen />
-    </div>,
-    { store },
-  );
+  const view = await renderInRoots(<DevicesScreen />, { store });
   // Let the first load land.
   await act(async () => {
     await Promise.resolve();
   });
-  return { ...view, scroller: screen.getByTestId('scroller') };
+  return { ...view, scroller: screen.getByTestId(PAGE_SCROLLER_TEST_ID) };
 }
 
 const cardNames = () => screen.queryAllByTestId('device-card').map((card) => within(card).getByText(/^Pot /).textContent);

@@ -9,7 +9,6 @@ import {
   pageHorizontalPadding,
   pageSubtitleSize,
   pageTitleSize,
-  PatternedBackground,
   pick,
   useIsDark,
   useScreenClass,
@@ -21,7 +20,8 @@ import type { TextLookup } from '../settings/textCatalogue';
 import { DEVICE_CARD_HEIGHT } from './DeviceCard';
 import { DeviceList } from './DeviceList';
 import { Entrance } from './Entrance';
-import type { PageFrame } from './SelectionSnackbar';
+import { PageFrame } from './PageFrame';
+import type { PageFrame as MessageFrame } from './SelectionSnackbar';
 import { useScrollViewport } from './useScrollViewport';
 
 // Only needed once a device has been tapped, so it stays out of the first load.
@@ -39,10 +39,10 @@ interface SelectionMessage {
   /** A new message for every tap, so each one gets its full time. */
   readonly serial: number;
   readonly text: string;
-  readonly frame: PageFrame;
+  readonly frame: MessageFrame;
 }
 
-function frameOf(scroller: HTMLElement | null): PageFrame {
+function frameOf(scroller: HTMLElement | null): MessageFrame {
   if (scroller === null) return { left: 0, right: 0, bottom: 0 };
   const rect = scroller.getBoundingClientRect();
   return {
@@ -84,17 +84,9 @@ export function DevicesScreen() {
   const padding = pageHorizontalPadding(screen);
   const verticalMargin = tablet ? 8 : 6;
   return (
-    <Box ref={pageRef} sx={{ minHeight: '100%' }}>
-      <PatternedBackground darkOpacity={0.12} lightOpacity={0.08}>
-        <Box
-          sx={{
-            pt: 'env(safe-area-inset-top, 0px)',
-            minHeight: viewportHeight > 0 ? `${viewportHeight}px` : undefined,
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
+    <>
+      <PageFrame patternDarkOpacity={0.12} patternLightOpacity={0.08} patternUnderSystemBars={false}>
+        <Box ref={pageRef} sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
           <Entrance durationMs={400} sx={{ px: `${padding}px`, pt: `${tablet ? 20 : 16}px` }}>
             <Typography
               component="h1"
@@ -129,13 +121,13 @@ export function DevicesScreen() {
           )}
           <Box aria-hidden sx={{ height: BOTTOM_SPACE, flexShrink: 0 }} />
         </Box>
-      </PatternedBackground>
+      </PageFrame>
       {message !== null && (
         <Suspense fallback={null}>
           <SelectionSnackbar key={message.serial} message={message.text} frame={message.frame} onClosed={onMessageClosed} />
         </Suspense>
       )}
-    </Box>
+    </>
   );
 }
 

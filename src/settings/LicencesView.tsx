@@ -50,7 +50,10 @@ export function LicencesView({ loadPackages = loadBuiltList }: { readonly loadPa
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+      <AppBar
+        position="static"
+        sx={{ pt: 'env(safe-area-inset-top, 0px)', pl: 'env(safe-area-inset-left, 0px)', pr: 'env(safe-area-inset-right, 0px)' }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label={words.back} onClick={stack.pop} sx={{ color: 'inherit' }}>
             <ArrowBack />
@@ -60,7 +63,19 @@ export function LicencesView({ loadPackages = loadBuiltList }: { readonly loadPa
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', px: '16px', pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
+      {/* The list scrolls inside the safe area, clear of a cut-out and of the gesture bar. */}
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          px: '16px',
+          pb: '24px',
+          ml: 'env(safe-area-inset-left, 0px)',
+          mr: 'env(safe-area-inset-right, 0px)',
+          mb: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', py: '24px' }}>
           <ProductIcon />
           <Typography variant="h6" component="p">

@@ -1,8 +1,9 @@
 import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { colourRoles, pageHorizontalPadding, pageTitleSize, PatternedBackground, pick, useIsDark, useScreenClass } from '../app/pageLayout';
+import { colourRoles, pageHorizontalPadding, pageTitleSize, pick, useIsDark, useScreenClass } from '../app/pageLayout';
 import { Entrance } from '../screens/Entrance';
+import { PageFrame } from '../screens/PageFrame';
 import { AboutRow } from './AboutRow';
 import { AccountCard } from './AccountCard';
 import { useText } from './CatalogueScope';
@@ -33,12 +34,11 @@ export function SettingsPage() {
   const intervalHeaderId = useId();
   const vertical = screen === 'phone' ? 16 : 20;
   return (
-    <PatternedBackground darkOpacity={0.12} lightOpacity={0.08}>
+    <PageFrame patternDarkOpacity={0.12} patternLightOpacity={0.08} patternUnderSystemBars={false}>
       <Box
         sx={{
           px: `${pageHorizontalPadding(screen)}px`,
-          pt: `calc(env(safe-area-inset-top, 0px) + ${vertical}px)`,
-          pb: `${vertical}px`,
+          py: `${vertical}px`,
         }}
       >
         <Entrance durationMs={400} sx={{ mb: '24px' }}>
@@ -92,6 +92,6 @@ export function SettingsPage() {
           </SettingsCard>
         </Item>
       </Box>
-    </PatternedBackground>
+    </PageFrame>
   );
 }
