@@ -75,7 +75,8 @@ describe('language at launch', () => {
     });
     expect(applied).toEqual(['en', 'ps']);
     expect(screen.getByText(tagline('ps'))).toBeTruthy();
-    expect(document.documentElement.lang).toBe('ps');
+    // Paser's own tag: "ps" is Pashto's.
+    expect(document.documentElement.lang).toBe('lbx');
     expect(document.documentElement.dir).toBe('ltr');
   });
 

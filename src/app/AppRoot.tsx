@@ -7,6 +7,7 @@ import { afterNextFrame } from '../platform/afterNextFrame';
 import { applySystemBarStyle } from '../platform/systemBars';
 import { useCatalogueLocale, useText, useTextCatalogue } from '../settings/CatalogueScope';
 import { localeSetting, themeModeSetting } from '../settings/settingsState';
+import { languageTag } from '../settings/textCatalogue';
 import { RouteStack } from './RouteStack';
 import { SplashScreen } from './SplashScreen';
 import { syncCatalogueLocale } from './syncCatalogueLocale';
@@ -58,11 +59,12 @@ export function AppRoot() {
     document.title = appName;
   }, [appName]);
 
+  const lang = languageTag(catalogueLocale);
   useEffect(() => {
-    document.documentElement.lang = catalogueLocale;
+    document.documentElement.lang = lang;
     // Every screen reads left to right, whatever the language.
     document.documentElement.dir = 'ltr';
-  }, [catalogueLocale]);
+  }, [lang]);
 
   useThemeChangeTransition(themeMode);
 
@@ -70,7 +72,7 @@ export function AppRoot() {
     <ThemeProvider theme={themes[themeMode]}>
       <CssBaseline />
       <GlobalStyles styles={themeChangeStyles} />
-      <div dir="ltr" lang={catalogueLocale} style={{ position: 'fixed', inset: 0 }}>
+      <div dir="ltr" lang={lang} style={{ position: 'fixed', inset: 0 }}>
         <RouteStack initial={<SplashScreen />} />
       </div>
     </ThemeProvider>

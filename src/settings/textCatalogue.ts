@@ -21,6 +21,18 @@ export interface TextCatalogueOptions {
 
 type SupportedLocale = (typeof TextCatalogue.supportedLocales)[number];
 
+/**
+ * The language tag (BCP 47) of a catalogue language, for the document, so that
+ * assistive technology picks the right voice and rules. The codes name the
+ * translation files and the stored choice, and "ps" among them is Paser; as a
+ * tag, though, "ps" is Pashto. ISO 639-3 gives Paser no code of its own but
+ * counts it among the dialects of Lawangan, "lbx", the East Kalimantan
+ * language it belongs to.
+ */
+export function languageTag(locale: string): string {
+  return locale === 'ps' ? 'lbx' : locale;
+}
+
 /** The catalogue's own record of the language last applied to it; the app's choice lives under "app_locale". */
 const REMEMBERED_LOCALE_KEY = 'text_catalogue_locale';
 const FALLBACK_LOCALE: SupportedLocale = 'en';
