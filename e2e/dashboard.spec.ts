@@ -113,4 +113,32 @@ test.describe('dashboard', () => {
       expect(await dashboard.bellBadge().isVisible()).toBe(false);
     }
   });
+
+  test('an out-of-range percentage shrinks to fit inside the ring; an ordinary one keeps the gauge\'s size', async ({ page, moistureService }) => {
+    await moistureService.respondWith({ readings: [reading({ name: 'Fern', percent: 1e21, soilValue: 2100 })] });
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    const gauge = dashboard.deviceCard.getByRole('img', { name: /ADC: 2100$/ });
+    const percent = gauge.locator('span').first();
+    await expect(percent).toHaveText('1000000000000000000000.0%');
+    const fit = () =>
+      percent.evaluate((text) => {
+        const ring = text.closest('[role="img"]')?.getBoundingClientRect();
+        const box = text.getBoundingClientRect();
+        if (ring === undefined) throw new Error('no gauge');
+        // Inside the stroke: the ring lies 16 in from the square's edge and is 14 wide.
+        const inner = ring.width / 2 - 16 - 7;
+        const centre = ring.left + ring.width / 2;
+        return { left: box.left - (centre - inner), right: centre + inner - box.right, size: parseFloat(getComputedStyle(text).fontSize) / ring.width };
+      });
+    const huge = await fit();
+    expect(huge.left).toBeGreaterThan(0);
+    expect(huge.right).toBeGreaterThan(0);
+
+    await moistureService.respondWith({ readings: [reading({ name: 'Fern', percent: 45.25, soilValue: 2100 })] });
+    await expect(percent).toHaveText('45.3%', { timeout: 15_000 });
+    const ordinary = await fit();
+    expect(ordinary.size).toBeCloseTo(0.18, 3);
+    expect(huge.size).toBeLessThan(ordinary.size);
+  });
 });

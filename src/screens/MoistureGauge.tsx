@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { colourRoles, pick, useIsDark } from '../app/pageLayout';
+import { FONT_FAMILY } from '../app/theme';
 import { formatPercent } from './format';
-import { percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
+import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
 import { paintGauge } from './paintGauge';
 import { useAnimationClock } from './useAnimationClock';
 import { usePrefersReducedMotion } from './usePrefersReducedMotion';
@@ -18,6 +19,17 @@ export interface MoistureGaugeProps {
 
 const RAW_VALUE_PREFIX = 'ADC: ';
 const PERCENT_DECIMALS = 1;
+const PERCENT_WEIGHT = 700;
+
+let measuringContext: CanvasRenderingContext2D | null | undefined;
+
+/** How wide `text` is in the percentage's font at `size`, or null where nothing can measure text. */
+function percentTextWidth(text: string, size: number): number | null {
+  measuringContext ??= document.createElement('canvas').getContext('2d');
+  if (typeof measuringContext?.measureText !== 'function') return null;
+  measuringContext.font = `${String(PERCENT_WEIGHT)} ${String(size)}px ${FONT_FAMILY}`;
+  return measuringContext.measureText(text).width;
+}
 
 /**
  * A ring that sweeps to the moisture percentage, with the percentage counting
@@ -31,6 +43,8 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const valueTextRef = useRef<HTMLSpanElement>(null);
   const shown = useRef(0);
+  /** The text and diameter the percentage's size was last worked out for. */
+  const fitted = useRef({ text: '', diameter: 0 });
 
   const show = useCallback(
     (value: number) => {
@@ -38,7 +52,13 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       if (canvasRef.current !== null) paintGauge(canvasRef.current, diameter, value, dark);
       const text = formatPercent(value, PERCENT_DECIMALS);
       const node = valueTextRef.current;
-      if (node !== null && node.textContent !== text) node.textContent = text;
+      if (node === null) return;
+      if (node.textContent !== text) node.textContent = text;
+      if (fitted.current.text !== text || fitted.current.diameter !== diameter) {
+        fitted.current = { text, diameter };
+        const width = percentTextWidth(text, percentTextSize(diameter));
+        node.style.fontSize = width === null ? '' : `${String(fittedPercentTextSize(diameter, width))}px`;
+      }
     },
     [diameter, dark],
   );
@@ -84,11 +104,17 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
           gap: '4px',
         }}
       >
-        {/* Filled in by `show` on every frame of a sweep, never by React. */}
+        {/* Filled in, and sized to fit inside the ring, by `show` on every frame of a sweep, never by React. */}
         <Box
           component="span"
           ref={valueTextRef}
-          sx={{ fontSize: percentTextSize(diameter), fontWeight: 700, lineHeight: 'normal', color: pick(colourRoles.primaryText, dark) }}
+          sx={{
+            fontSize: percentTextSize(diameter),
+            fontWeight: PERCENT_WEIGHT,
+            lineHeight: 'normal',
+            whiteSpace: 'nowrap',
+            color: pick(colourRoles.primaryText, dark),
+          }}
         />
         <Box
           component="span"

@@ -70,6 +70,24 @@ export function percentTextSize(diameter: number): number {
   return (18 * diameter) / 100;
 }
 
+/** Room across the ring's inside for the percentage: nine tenths of the inner diameter. */
+export function percentTextRoom(diameter: number): number {
+  const innerRadius = ringRadius(diameter) - GAUGE_STROKE_WIDTH / 2;
+  return 2 * innerRadius * 0.9;
+}
+
+/**
+ * The percentage's text size: the gauge's own, or smaller for a text that would
+ * reach past the ring at that size (an out-of-range reading such as 1e21 is
+ * written out in full). `widthAtBaseSize` is how wide the text is at the
+ * gauge's own size.
+ */
+export function fittedPercentTextSize(diameter: number, widthAtBaseSize: number): number {
+  const base = percentTextSize(diameter);
+  const room = percentTextRoom(diameter);
+  return widthAtBaseSize > room ? (base * room) / widthAtBaseSize : base;
+}
+
 export function rawValueTextSize(diameter: number): number {
   return (6.5 * diameter) / 100;
 }
