@@ -166,6 +166,45 @@ test.describe('devices', () => {
     expect(rebuilding.map((frame) => Math.round(frame.duration))).toEqual([]);
   });
 
+  test('a device name keeps its own direction and its beginning; a 5 MB name is laid out only in part', async ({ page, moistureService }) => {
+    const garden = 'حديقة النعناع على الشرفة الجنوبية بجانب النافذة الكبيرة';
+    const rightToLeft = `${garden} ${garden} ${garden}`;
+    const huge = `Basil ${'x'.repeat(5_000_000)}`;
+    await moistureService.respondWith({ readings: [reading({ name: rightToLeft }), reading({ name: huge })] });
+    const devices = new DevicesPage(page);
+    await devices.open();
+    await expect(devices.countLine('2 devices connected')).toBeVisible();
+    // Only a small part of the 5 MB name is in the page, and the rest of the page is there all the same.
+    expect(await page.evaluate(() => document.body.textContent.length)).toBeLessThan(20_000);
+
+    const name = devices.cards.first().getByText(/^حديقة/);
+    const layout = await name.evaluate((element) => {
+      const range = document.createRange();
+      const text = element.firstChild;
+      if (text === null) throw new Error('no name');
+      range.setStart(text, 0);
+      range.setEnd(text, 1);
+      const first = range.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      const icon = element.closest('[data-testid="device-card"]')?.querySelector('svg')?.getBoundingClientRect();
+      return {
+        direction: getComputedStyle(element).direction,
+        page: document.documentElement.dir,
+        firstInView: first.left >= box.left - 0.5 && first.right <= box.right + 0.5,
+        iconFirst: icon !== undefined && icon.right <= box.left,
+      };
+    });
+    expect(layout).toEqual({ direction: 'rtl', page: 'ltr', firstInView: true, iconFirst: true });
+
+    await devices.cards.nth(1).click();
+    await expect(devices.message).toHaveText(/^Basil x+… selected$/);
+    expect((await devices.message.textContent())?.length).toBeLessThan(300);
+    await devices.shell.select('Dashboard');
+    const card = devices.shell.visiblePage().getByRole('article');
+    await expect(card.getByRole('heading', { name: /^Basil x+…$/ })).toBeVisible();
+    expect(await page.evaluate(() => document.body.textContent.length)).toBeLessThan(20_000);
+  });
+
   test('screenshots in each screen class and theme', async ({ page, moistureService }, testInfo) => {
     test.setTimeout(60_000);
     await moistureService.respondWith({ readings: twelveReadings() });

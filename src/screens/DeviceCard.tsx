@@ -5,6 +5,7 @@ import { withOpacity } from '../app/theme';
 import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
 import { isDeviceOnline, type MoistureReading } from '../data/reading';
 import { useText } from '../settings/CatalogueScope';
+import { shownDeviceName } from './deviceNameText';
 import { LeafTile } from './LeafTile';
 import { formatShortRelativeAge } from './format';
 import { OnlineIndicator } from './OnlineIndicator';
@@ -94,8 +95,10 @@ export const DeviceCard = memo(function DeviceCard({ reading, index, onSelect }:
         <Box sx={{ ml: '14px', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Box
             component="span"
+            dir="auto"
             sx={{
               maxWidth: '100%',
+              textAlign: 'left',
               fontSize: 16,
               fontWeight: 600,
               lineHeight: 1.4,
@@ -105,7 +108,7 @@ export const DeviceCard = memo(function DeviceCard({ reading, index, onSelect }:
               whiteSpace: 'nowrap',
             }}
           >
-            {reading.deviceName}
+            {shownDeviceName(reading.deviceName)}
           </Box>
           <Box
             component="span"

@@ -5,6 +5,7 @@ import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app
 import { isDeviceOnline, type MoistureReading } from '../data/reading';
 import { useText } from '../settings/CatalogueScope';
 import type { DashboardSizes } from './dashboardSizes';
+import { shownDeviceName } from './deviceNameText';
 import { LeafTile } from './LeafTile';
 import { formatDateTime } from './format';
 import { MoistureGauge } from './MoistureGauge';
@@ -49,9 +50,10 @@ export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
             <Box
               component="h2"
               id={nameId}
-              sx={{ ...oneLine, m: 0, fontSize: sizes.deviceNameSize, fontWeight: 600, lineHeight: 1.4, color: pick(colourRoles.primaryText, isDark) }}
+              dir="auto"
+              sx={{ ...oneLine, m: 0, textAlign: 'left', fontSize: sizes.deviceNameSize, fontWeight: 600, lineHeight: 1.4, color: pick(colourRoles.primaryText, isDark) }}
             >
-              {reading.deviceName}
+              {shownDeviceName(reading.deviceName)}
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', ml: '-6px' }}>
               {/* The word beside it says the same, so the dot stays out of the reading order. */}

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useDeferredValue, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
@@ -19,6 +19,7 @@ import { useText } from '../settings/CatalogueScope';
 import type { TextLookup } from '../settings/textCatalogue';
 import { DEVICE_CARD_HEIGHT } from './DeviceCard';
 import { DeviceList } from './DeviceList';
+import { withDeviceName } from './deviceNameText';
 import { Entrance } from './Entrance';
 import { PageFrame } from './PageFrame';
 import type { PageFrame as MessageFrame } from './SelectionSnackbar';
@@ -38,7 +39,7 @@ export function deviceCountText(text: TextLookup, count: number): string {
 interface SelectionMessage {
   /** A new message for every tap, so each one gets its full time. */
   readonly serial: number;
-  readonly text: string;
+  readonly text: ReactNode;
   readonly frame: MessageFrame;
 }
 
@@ -71,7 +72,7 @@ export function DevicesScreen() {
       selectDevice(index);
       setMessage((current) => ({
         serial: (current?.serial ?? 0) + 1,
-        text: text('selected_device', [deviceName]),
+        text: withDeviceName(text('selected_device'), deviceName),
         frame: frameOf(scroller),
       }));
     },

@@ -1,5 +1,6 @@
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 
 /** Where the page lies in the window, so the message sits above whatever bars surround it. */
 export interface PageFrame {
@@ -9,7 +10,7 @@ export interface PageFrame {
 }
 
 export interface SelectionSnackbarProps {
-  readonly message: string;
+  readonly message: ReactNode;
   readonly frame: PageFrame;
   readonly onClosed: () => void;
 }
