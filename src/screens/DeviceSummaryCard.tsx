@@ -25,7 +25,7 @@ export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
   const online = isDeviceOnline(reading);
   const gap = sizes.cardPadding;
   const nameId = useId();
-  const updated = `${text('last_updated')}: ${formatDateTime(reading.createdAt)}`;
+  const updatedLabel = `${text('last_updated')}: `;
   return (
     <Box
       component="article"
@@ -88,8 +88,22 @@ export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
         }}
       >
         <AccessTimeRounded aria-hidden sx={{ fontSize: sizes.detailTextSize + 4, color: pick(colourRoles.tertiaryText, isDark) }} />
-        <Box component="span" sx={{ ...oneLine, fontSize: sizes.detailTextSize, lineHeight: 1.4, color: pick(colourRoles.secondaryText, isDark) }}>
-          {updated}
+        {/* The time is what the pill is for: the words before it wrap, the date and time stay whole. */}
+        <Box
+          component="span"
+          sx={{
+            minWidth: 0,
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+            fontSize: sizes.detailTextSize,
+            lineHeight: 1.4,
+            color: pick(colourRoles.secondaryText, isDark),
+          }}
+        >
+          {updatedLabel}
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            {formatDateTime(reading.createdAt)}
+          </Box>
         </Box>
       </Box>
     </Box>
