@@ -59,4 +59,25 @@ test.describe('monitoring', () => {
     await expect(monitoring.heading).toHaveCSS('font-size', tablet ? '32px' : '28px');
     await expect(monitoring.historyHeading).toHaveCSS('font-size', tablet ? '20px' : '18px');
   });
+
+  test('a label that wraps to a second line leaves the figures in line by their top', async ({ page, moistureService }) => {
+    // A phone on which "Average moisture" takes two lines and its neighbours one.
+    await page.setViewportSize({ width: 390, height: 760 });
+    await moistureService.respondWith({ readings: FIVE() });
+    const monitoring = new MonitoringPage(page);
+    await monitoring.open();
+    await expect(monitoring.figure('Average moisture')).toHaveText('49.2%');
+    const firstRow = await monitoring.overview.getByRole('listitem').evaluateAll((figures) =>
+      figures.slice(0, 3).map((figure) => {
+        const part = (selector: string) => figure.querySelector(selector)?.getBoundingClientRect() ?? new DOMRect();
+        const label = part('span:not([data-part])');
+        return { glyph: part('svg').top, value: part('[data-part="value"]').top, labelLines: Math.round(label.height / (11 * 1.35)) };
+      }),
+    );
+    expect(firstRow.map((figure) => figure.labelLines)).toEqual([2, 1, 1]);
+    for (const figure of firstRow) {
+      expect(figure.glyph).toBeCloseTo(firstRow[0]?.glyph ?? 0, 0);
+      expect(figure.value).toBeCloseTo(firstRow[0]?.value ?? 0, 0);
+    }
+  });
 });

@@ -24,10 +24,11 @@ export function FleetOverviewCard({ stats, labelledBy, padding }: FleetOverviewC
   const divider = pick(colourRoles.divider, isDark);
   const figures = fleetOverviewFigures(stats);
   const row = (items: readonly FleetFigure[]) => (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    // Figures line up by their top, so a label that wraps to a second line moves nothing above it.
+    <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
       {items.map((figure, index) => (
         <Fragment key={figure.labelKey}>
-          {index > 0 && <Box aria-hidden sx={{ width: '1px', height: 50, flexShrink: 0, bgcolor: divider }} />}
+          {index > 0 && <Box aria-hidden sx={{ width: '1px', height: 50, flexShrink: 0, alignSelf: 'center', bgcolor: divider }} />}
           <OverviewFigure label={text(figure.labelKey)} value={figure.value ?? noData} Glyph={figure.Glyph} colour={figure.colour} />
         </Fragment>
       ))}
