@@ -40,6 +40,50 @@ describe('readJson', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('reads each object\'s keys as they are written, escaped or not', () => {
+    // "a\\b" is a, backslash, b; "a\b" is a, backspace.
+    expect(readJson('[{"a\\\\b":1},{"a\\b":2},{"a\\u0062":3},{"ab":4}]')).toEqual([{ 'a\\b': 1n }, { 'a\b': 2n }, { ab: 3n }, { ab: 4n }]);
+  });
+
+  it('agrees with JSON.parse on thousands of damaged lists whose keys repeat, escaped and plain', () => {
+    // Each key in two spellings that read the same, the objects taking turns.
+    const spellings = [
+      ['a\\"b', 'a\\u0022b'],
+      ['c\\\\d', 'c\\u005cd'],
+      ['e\\u0066', 'ef'],
+      ['g\\nh', 'g\\u000ah'],
+      ['plain', 'plain'],
+      ['i\u00e9', 'i\\u00e9'],
+    ];
+    const element = (index: number) => `{${spellings.map((pair, at) => `"${pair[(index + at) % 2] ?? ''}":${at}`).join(',')}}`;
+    const good = `[${[0, 1, 2, 3].map(element).join(',')}]`;
+    const outcome = (read: (text: string) => unknown, text: string) => {
+      try {
+        return JSON.stringify(read(text), (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value));
+      } catch (error) {
+        return (error as Error).name;
+      }
+    };
+    expect(outcome(readJson, good)).toBe(outcome(JSON.parse, good));
+    let seed = 2024;
+    const random = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % limit;
+    };
+    const replacements = ['"', '\\', 'n', 'u', ':', ',', '{', '}', 'a', '\n'];
+    for (let round = 0; round < 3000; round++) {
+      const at = random(good.length);
+      const kind = random(3);
+      const text =
+        kind === 0
+          ? good.slice(0, at) + good.slice(at + 1)
+          : kind === 1
+            ? good.slice(0, at) + good.charAt(at) + good.slice(at)
+            : good.slice(0, at) + (replacements[random(replacements.length)] ?? '') + good.slice(at + 1);
+      expect({ text, read: outcome(readJson, text) }).toEqual({ text, read: outcome(JSON.parse, text) });
+    }
+  });
+
   it('lets a repeated key keep its last value', () => {
     expect(readJson('{"a": 1, "a": 2}')).toEqual({ a: 2n });
   });
@@ -48,6 +92,8 @@ describe('readJson', () => {
     '', ' ', '{', '[1,]', '{"a":1,}', '{"a" 1}', '{a:1}', "{'a':1}", '[1 2]', '01', '-', '1.', '.5', '1e', '+1', '0x10',
     'NaN', 'Infinity', '-Infinity', 'tru', 'nul', 'True', '"abc', '"a\u0001b"', '"\\x41"', '"\\u12G4"', '[] []', '{}x',
     '\u00a0{}', '<html>',
+    // A key the object before wrote with an escape, now with the character raw.
+    '[{"a\\"b":1},{"a"b":2}]', '[{"a\\nb":1},{"a\nb":2}]', '{"x":{"a\\"b":1},"y":{"a"b":2}}',
   ])('refuses %j with a SyntaxError', (text) => {
     expect(() => readJson(text)).toThrow(SyntaxError);
   });

@@ -240,7 +240,8 @@ function setMember(target: Record<string, JsonValue>, key: string, value: JsonVa
 /**
  * Reads `"key":` from `at`; the scanner's `end` is then the position of the
  * member's value. Objects in a list tend to repeat their keys in the same
- * order, so the key at the same place in the previous object is tried first.
+ * order, so the key at the same place in the previous object is tried first,
+ * as long as that key was written plainly.
  */
 export function readKey(text: string, at: number, strings: StringScanner, shape: string[], member: number): string {
   at = skipSpace(text, at);
@@ -254,7 +255,10 @@ export function readKey(text: string, at: number, strings: StringScanner, shape:
   } else {
     key = strings.read(at + 1, true);
     end = strings.end;
-    shape[member] = key;
+    // Only a key written without escapes may be matched against the raw text: a
+    // decoded quote, backslash or control character would let a malformed key
+    // (or another key) pass for it.
+    if (end - at - 2 === key.length) shape[member] = key;
   }
   at = skipSpace(text, end);
   if (text.charCodeAt(at) !== COLON) throw syntaxError(text, at);

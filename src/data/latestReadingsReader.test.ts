@@ -50,24 +50,42 @@ describe('readLatestReadings', () => {
     expect(outcomeOf(readLatestReadings, text)).toEqual(outcomeOf(reference, text));
   });
 
+  it.each([
+    ['in a body that is a list', '[{"a\\"b":1},{"a"b":2}]'],
+    ['in the data', body(`[${reading(',"a\\"b":1')},${reading(',"a"b":2')}]`)],
+    ['in an element\'s own key', body(`[${reading().replace('"device_name"', '"device\\"name"')},${reading().replace('"device_name"', '"device"name"')}]`)],
+  ])('refuses a key written raw after the object before escaped it, %s', (_case, text) => {
+    expect(() => readLatestReadings(text)).toThrow(SyntaxError);
+    expect(() => reference(text)).toThrow(SyntaxError);
+  });
+
   it('matches them on thousands of damaged bodies', () => {
     // Deterministic damage: drop, double or replace one character of a good body.
-    const good = body(`[${reading()},${reading(',"plant_status":"DRY","id":8')},{"id":9,"device_id":"d","device_name":"\\u00e9","soil_value":-1,"moisture_percent":1e2,"plant_status":"wet","created_at":"2024-03-05 08:30"}]`);
+    // Keys written with escapes, first in each element, so the next element repeats them in the same places.
+    const escaped = (element: string) => `{"a\\"b":1,"c\\\\d":2,"plant\\u005fstatus":"wet",${element.slice(1)}`;
+    const good = body(
+      `[${escaped(reading())},${escaped(reading(',"plant_status":"DRY","id":8'))},{"id":9,"device_id":"d","device_name":"\\u00e9","soil_value":-1,"moisture_percent":1e2,"plant_status":"wet","created_at":"2024-03-05 08:30"}]`,
+      '"success":true,"m\\u0065ssage":"OK","x\\"y":0',
+    );
     const replacements = ['"', ',', ':', '[', ']', '{', '}', '1', '.', 'x', ' ', '\\', 'e', '-', 'n'];
     let seed = 12345;
     const random = (limit: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % limit;
     };
+    // Every fourth round damages an escape, where a key's two spellings part.
+    const escapes = [...good.matchAll(/\\/g)].map((match) => match.index);
     let differing = 0;
     for (let round = 0; round < 3000; round++) {
-      const at = random(good.length);
+      const at = random(4) === 0 ? (escapes[random(escapes.length)] ?? 0) : random(good.length);
       const kind = random(3);
       const replacement = replacements[random(replacements.length)] ?? '';
       const text =
         kind === 0 ? good.slice(0, at) + good.slice(at + 1) : kind === 1 ? good.slice(0, at) + good.charAt(at) + good.slice(at) : good.slice(0, at) + replacement + good.slice(at + 1);
       const ours = outcomeOf(readLatestReadings, text);
       const theirs = outcomeOf(reference, text);
+      // Both readers share the key reading, so whether the text is JSON at all is JSON.parse's to say.
+      expect({ text, json: !('error' in outcomeOf(readJson, text)) }).toEqual({ text, json: !('error' in outcomeOf(JSON.parse, text)) });
       if (JSON.stringify(ours, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)) !== JSON.stringify(theirs, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))) {
         differing++;
         expect({ text, ours }).toEqual({ text, ours: theirs });
