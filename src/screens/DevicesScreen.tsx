@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useDeferredValue, useRef, useState } from 'react';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -15,7 +15,8 @@ import {
   useScreenClass,
   useWindowSize,
 } from '../app/pageLayout';
-import { deviceListCell, selectedDeviceIndexCell } from '../data/readingsStore';
+import { deviceListCell, readingsCell, selectedDeviceIndexCell } from '../data/readingsStore';
+import { currentTimestamp } from '../data/timestamp';
 import { useText } from '../settings/CatalogueScope';
 import type { TextLookup } from '../settings/textCatalogue';
 import { DEVICE_CARD_HEIGHT } from './DeviceCard';
@@ -26,6 +27,17 @@ import { useScrollViewport } from './useScrollViewport';
 
 // Only needed once a device has been tapped, so it stays out of the first load.
 const SelectionSnackbar = lazy(() => import('./SelectionSnackbar').then((module) => ({ default: module.SelectionSnackbar })));
+
+/**
+ * The device list with the moment its ages and online states are judged at:
+ * that of the store's latest change. A failed refresh keeps the very same
+ * list, yet every reading in it has grown older, so the moment moves on at
+ * each change of the store's state, failures included.
+ */
+const judgedDeviceListCell = atom((get) => {
+  get(readingsCell);
+  return { devices: get(deviceListCell), judgedAt: currentTimestamp() };
+});
 
 /** Room below the last card, so it can be scrolled clear of the bottom edge. */
 const BOTTOM_SPACE = 80;
@@ -60,7 +72,7 @@ export function DevicesScreen() {
   const tablet = isTablet(useWindowSize());
   // Rebuilding the cards waits for a background render that gives way to input and
   // animation frames, so a refresh of a long list never holds up the page on show.
-  const devices = useDeferredValue(useAtomValue(deviceListCell));
+  const { devices, judgedAt } = useDeferredValue(useAtomValue(judgedDeviceListCell));
   const selectDevice = useSetAtom(selectedDeviceIndexCell);
   const pageRef = useRef<HTMLDivElement>(null);
   const { scroller, height: viewportHeight } = useScrollViewport(pageRef);
@@ -119,6 +131,7 @@ export function DevicesScreen() {
           ) : (
             <DeviceList
               devices={devices}
+              judgedAt={judgedAt}
               scroller={scroller}
               viewportHeight={viewportHeight}
               horizontalPadding={padding}
