@@ -2,18 +2,23 @@ import { expect, test } from './moistureService';
 import { ShellPage } from './shellPage';
 
 test.describe('launch', () => {
-  test('shows the splash, then hands over to the shell 2.5 s later with a 600 ms fade', async ({ page }) => {
+  test('shows the splash, then hands over to the shell 2.5 s later with a 600 ms fade, removing the splash once the fade is done', async ({
+    page,
+  }) => {
     const app = new ShellPage(page);
     await app.launch();
     await expect(page.getByText('Smart soil moisture monitoring')).toBeVisible();
     expect(await app.splashLogo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
 
     await app.waitForShell();
-    const { splashShown, shellShown, splashGone } = await app.launchTimes();
+    const { splashShown, shellShown, splashGone, shellOpacityAtSplashGone } = await app.launchTimes();
     if (splashShown === null || shellShown === null || splashGone === null) throw new Error('launch not recorded');
     expect(shellShown - splashShown).toBeGreaterThanOrEqual(2_400);
     expect(shellShown - splashShown).toBeLessThan(2_900);
-    expect(splashGone - splashShown).toBeLessThan(3_400);
+    expect(splashGone - shellShown).toBeGreaterThanOrEqual(600);
+    expect(splashGone - splashShown).toBeLessThan(3_600);
+    // The splash stays beneath until the shell covers it entirely.
+    expect(shellOpacityAtSplashGone).toBe(1);
     await expect(app.tab('Dashboard')).toHaveAttribute('aria-selected', 'true');
     await expect(app.visiblePage().getByRole('heading', { name: 'Verdanta' })).toBeVisible();
     await expect(page).toHaveTitle('Verdanta');

@@ -47,7 +47,7 @@ export interface PageStack {
   readonly pop: () => void;
   /**
    * Puts `element` in place of the base route, fading it in over `fadeInMs`
-   * above the old one, which is removed when the fade has finished.
+   * above the old one, which is removed when the fade has ended.
    */
   readonly replaceBase: (element: ReactNode, options: { readonly fadeInMs: number }) => void;
 }
@@ -84,16 +84,8 @@ export function RouteStack({ initial }: { initial: ReactNode }) {
   useLayoutEffect(() => {
     routesRef.current = routes;
   });
-  const fadeTimers = useRef(new Set<number>());
   /** The depth of the page that a `history.back()` of ours is on its way to close. */
   const backPendingFor = useRef<number | null>(null);
-  useEffect(() => {
-    const timers = fadeTimers.current;
-    return () => {
-      for (const timer of timers) window.clearTimeout(timer);
-    };
-  }, []);
-
   const closePagesAbove = useCallback((depth: number) => {
     setRoutes((current) =>
       current.some((route) => route.depth > depth && !route.leaving)
@@ -146,11 +138,6 @@ export function RouteStack({ initial }: { initial: ReactNode }) {
           { id, element, depth: 0, transition: { kind: 'fade', durationMs: fadeInMs }, leaving: false, returnFocus: null },
           ...current.filter((route) => route.depth > 0),
         ]);
-        const timer = window.setTimeout(() => {
-          fadeTimers.current.delete(timer);
-          setRoutes((current) => current.filter((route) => route.depth > 0 || route.id >= id));
-        }, fadeInMs);
-        fadeTimers.current.add(timer);
       },
     }),
     [closePagesAbove],
@@ -159,12 +146,17 @@ export function RouteStack({ initial }: { initial: ReactNode }) {
   const remove = useCallback((id: number) => {
     setRoutes((current) => current.filter((route) => route.id !== id));
   }, []);
+  // The base routes beneath go once the new one has faded in, not on a timer of
+  // the same length: the new route's first frame may come well after the request.
+  const removeBasesBelow = useCallback((id: number) => {
+    setRoutes((current) => current.filter((route) => route.depth > 0 || route.id >= id));
+  }, []);
 
   const topId = routes.findLast((route) => !route.leaving)?.id;
   return (
     <PageStackContext value={stack}>
       {routes.map((route) => (
-        <RouteLayer key={route.id} route={route} covered={route.id !== topId} onExited={remove} />
+        <RouteLayer key={route.id} route={route} covered={route.id !== topId} onFadedIn={removeBasesBelow} onExited={remove} />
       ))}
     </PageStackContext>
   );
@@ -174,10 +166,12 @@ interface RouteLayerProps {
   readonly route: Route;
   /** Another route lies above: this one stays alive but takes no input. */
   readonly covered: boolean;
+  /** A base route's fade has ended: it covers what lay beneath. */
+  readonly onFadedIn: (id: number) => void;
   readonly onExited: (id: number) => void;
 }
 
-function RouteLayer({ route, covered, onExited }: RouteLayerProps) {
+function RouteLayer({ route, covered, onFadedIn, onExited }: RouteLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const { transition, leaving, id, returnFocus } = route;
 
@@ -188,6 +182,8 @@ function RouteLayer({ route, covered, onExited }: RouteLayerProps) {
         duration: transition.durationMs,
         easing: 'linear',
         fill: 'backwards',
+      }).then(() => {
+        onFadedIn(id);
       });
     } else if (transition.kind === 'page') {
       void playAnimation(element, [{ opacity: 0, transform: 'scale(0.94)' }, { opacity: 1, transform: 'none' }], {
