@@ -24,6 +24,30 @@ test.describe('launch', () => {
     await expect(page).toHaveTitle('Verdanta');
   });
 
+  test('a phone held sideways keeps the splash column inside the window, with room between tagline and ring', async ({ page }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    const app = new ShellPage(page);
+    await app.launch();
+    const column = await app.splash.evaluate((splash) => {
+      // Where the items come to rest: the entrance done.
+      for (const animation of splash.getAnimations({ subtree: true })) {
+        if (animation.effect?.getTiming().iterations !== Infinity) animation.finish();
+      }
+      const box = (element: Element | null | undefined) => {
+        if (element == null) throw new Error('a splash item is missing');
+        return element.getBoundingClientRect();
+      };
+      const logo = box(splash.querySelector('img'));
+      const tagline = box(splash.querySelector('span'));
+      const ring = box(splash.querySelector('[role="progressbar"]')?.parentElement);
+      return { logoTop: logo.top, logoHeight: logo.height, taglineBottom: tagline.bottom, ringTop: ring.top, ringBottom: ring.bottom };
+    });
+    expect(column.logoHeight).toBeLessThan(280);
+    expect(column.logoTop).toBeGreaterThanOrEqual(24);
+    expect(column.ringTop - column.taglineBottom).toBeGreaterThanOrEqual(24);
+    expect(390 - column.ringBottom).toBeCloseTo(48, 1);
+  });
+
   test('the back action from the shell leaves the app instead of returning to the splash', async ({ page }) => {
     const app = new ShellPage(page);
     await app.launch();
