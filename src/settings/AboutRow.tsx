@@ -3,6 +3,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
 import { PRODUCT_NAME, PRODUCT_VERSION } from '../app/productInfo';
+import { useBackLayer } from '../app/RouteStack';
 import { useText } from './CatalogueScope';
 import { SettingsRow } from './SettingsRow';
 
@@ -16,6 +17,9 @@ export function AboutRow() {
   const [open, setOpen] = useState(false);
   // Kept once loaded, so that the dialog can play its closing transition.
   const [wanted, setWanted] = useState(false);
+  useBackLayer(open, () => {
+    setOpen(false);
+  });
   return (
     <>
       <SettingsRow

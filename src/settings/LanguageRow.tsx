@@ -1,10 +1,11 @@
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import { colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
+import { useBackLayer } from '../app/RouteStack';
 import { useText } from './CatalogueScope';
 import { SettingsRow } from './SettingsRow';
 import { LocaleController, localeSetting } from './settingsState';
@@ -29,6 +30,11 @@ export function LanguageRow() {
   const locale = useAtomValue(localeSetting);
   const changeLocale = useSetAtom(LocaleController.changeLocale);
   const titleId = useId();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = () => {
+    setMenuOpen(false);
+  };
+  useBackLayer(menuOpen, closeMenu);
 
   const onChange = (event: SelectChangeEvent) => {
     const code = event.target.value;
@@ -45,6 +51,11 @@ export function LanguageRow() {
           variant="standard"
           disableUnderline
           labelId={titleId}
+          open={menuOpen}
+          onOpen={() => {
+            setMenuOpen(true);
+          }}
+          onClose={closeMenu}
           // A stored language the menu does not offer shows as no choice.
           value={isOffered(locale) ? locale : ''}
           onChange={onChange}
