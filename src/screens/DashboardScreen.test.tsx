@@ -9,7 +9,7 @@ import { notificationsCell, type AlertNotification } from '../data/notifications
 import type { MoistureReading } from '../data/reading';
 import { REFRESH_PERIOD_MS } from '../data/readingsStore';
 import { DashboardScreen } from './DashboardScreen';
-import { loadNotificationsScreen } from './notificationsPage';
+import { notificationsScreenCode } from './notificationsPage';
 
 /** A client that gives each call the next scripted answer, and the last one again when they run out. */
 class ScriptedClient extends MoistureApiClient {
@@ -193,7 +193,7 @@ describe('the bell', () => {
   it('opens the notifications page, whose clear-all empties the list and hides the badge', async () => {
     await showDashboard(new ScriptedClient([never]), unread(2));
     // The page's code arrives on its own, after the shell's.
-    await loadNotificationsScreen();
+    await notificationsScreenCode.load();
     fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
     await act(() => vi.advanceTimersByTimeAsync(500));
     const heading = screen.getByRole('heading', { level: 1, name: 'Notifications' });

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useDeferredValue, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useRef, useState } from 'react';
 import { atom, useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
@@ -15,6 +15,7 @@ import {
   useScreenClass,
   useWindowSize,
 } from '../app/pageLayout';
+import { CodeLoader, lazyPart } from '../app/lazyPart';
 import { deviceListCell, readingsCell, selectedDeviceIndexCell } from '../data/readingsStore';
 import { currentTimestamp } from '../data/timestamp';
 import { useText } from '../settings/CatalogueScope';
@@ -26,7 +27,10 @@ import type { PageFrame } from './SelectionSnackbar';
 import { useScrollViewport } from './useScrollViewport';
 
 // Only needed once a device has been tapped, so it stays out of the first load.
-const SelectionSnackbar = lazy(() => import('./SelectionSnackbar').then((module) => ({ default: module.SelectionSnackbar })));
+// Without its code a tap still selects, unconfirmed;
+// the next tap fetches it again.
+const selectionSnackbarCode = new CodeLoader(() => import('./SelectionSnackbar'));
+const SelectionSnackbar = lazyPart(selectionSnackbarCode, { pick: (module) => module.SelectionSnackbar, Failed: () => null });
 
 /**
  * The device list with the moment its ages and online states are judged at:
@@ -144,9 +148,7 @@ export function DevicesScreen() {
         </Box>
       </PatternedBackground>
       {message !== null && (
-        <Suspense fallback={null}>
-          <SelectionSnackbar key={message.serial} message={message.text} frame={message.frame} onClosed={onMessageClosed} />
-        </Suspense>
+        <SelectionSnackbar key={message.serial} message={message.text} frame={message.frame} onClosed={onMessageClosed} />
       )}
     </Box>
   );

@@ -7,13 +7,13 @@ import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app
 import { usePageStack } from '../app/RouteStack';
 import { notificationBadgeCount } from '../data/notifications';
 import { useText } from '../settings/CatalogueScope';
-import { loadNotificationsScreen, NotificationsPage } from './notificationsPage';
+import { NotificationsPage, notificationsScreenCode } from './notificationsPage';
 
 const BELL_COLOUR = { dark: '#161B22', light: '#FFFFFF' } as const;
 
 const prefetch = () => {
-  // The press itself loads it again if this fails.
-  loadNotificationsScreen().catch(() => undefined);
+  // The page itself tries again if this fails.
+  notificationsScreenCode.prefetch();
 };
 
 /** The header's bell: the unread count on a badge, and a press opens the notifications page. */

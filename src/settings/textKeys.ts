@@ -22,6 +22,7 @@ export const TEXT_KEYS = [
   'no_data_yet',
   'connection_error',
   'try_again',
+  'screen_load_failed',
   'last_updated',
   'online',
   'offline',
