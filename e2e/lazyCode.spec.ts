@@ -89,3 +89,47 @@ test.describe('code that cannot be fetched', () => {
     await noCrash();
   });
 });
+
+test.describe('code fetched ahead', () => {
+  test('once the shell is idle the about dialog and the notifications page are fetched, and open whole in their first frame', async ({
+    page,
+  }, testInfo) => {
+    const phone = testInfo.project.name !== 'tablet-landscape';
+    const fetched = ['AboutDialog', ...(phone ? ['NotificationsScreen'] : [])].map((name) =>
+      page.waitForResponse((response) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(response.url()), { timeout: 15_000 }),
+    );
+    const settings = new SettingsPage(page);
+    await settings.shell.launch();
+    await settings.shell.waitForShell();
+    await Promise.all(fetched);
+    // From here on nothing more can be fetched.
+    await page.route(/\.js$/, (route) => route.abort('internetdisconnected'));
+
+    /** Taps `target` and tells whether `selector` is on the page by the first frame after it. */
+    const shownInFirstFrame = (target: string, selector: string) =>
+      page.evaluate(
+        async ({ targetSelector, shownSelector }) => {
+          const element = document.querySelector<HTMLElement>(targetSelector);
+          if (element === null) throw new Error(`nothing at ${targetSelector}`);
+          element.click();
+          await new Promise(requestAnimationFrame);
+          return document.querySelector(shownSelector) !== null;
+        },
+        { targetSelector: target, shownSelector: selector },
+      );
+
+    if (phone) {
+      const notifications = new NotificationsPage(page);
+      expect(await shownInFirstFrame('[role="tabpanel"] button[aria-label="Notifications"]', '[data-route-depth="1"] h1')).toBe(true);
+      await expect(notifications.heading).toBeVisible();
+      await expect(notifications.emptyHeading).toBeVisible();
+      await notifications.back.click();
+      await expect(notifications.heading).toHaveCount(0);
+    }
+
+    await settings.shell.select('Settings');
+    await expect(settings.aboutRow).toBeVisible();
+    await settings.aboutRow.click();
+    await expect(settings.aboutDialog).toContainText('1.0.0');
+  });
+});

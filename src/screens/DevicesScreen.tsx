@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { atom, useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
@@ -16,6 +16,7 @@ import {
   useWindowSize,
 } from '../app/pageLayout';
 import { CodeLoader, lazyPart } from '../app/lazyPart';
+import { whenIdle } from '../app/whenIdle';
 import { deviceListCell, readingsCell, selectedDeviceIndexCell } from '../data/readingsStore';
 import { currentTimestamp } from '../data/timestamp';
 import { useText } from '../settings/CatalogueScope';
@@ -26,8 +27,8 @@ import { Entrance } from './Entrance';
 import type { PageFrame } from './SelectionSnackbar';
 import { useScrollViewport } from './useScrollViewport';
 
-// Only needed once a device has been tapped, so it stays out of the first load.
-// Without its code a tap still selects, unconfirmed;
+// Only needed once a device has been tapped, so it stays out of the first load and
+// comes once the page has settled. Without its code a tap still selects, unconfirmed;
 // the next tap fetches it again.
 const selectionSnackbarCode = new CodeLoader(() => import('./SelectionSnackbar'));
 const SelectionSnackbar = lazyPart(selectionSnackbarCode, { pick: (module) => module.SelectionSnackbar, Failed: () => null });
@@ -81,6 +82,13 @@ export function DevicesScreen() {
   const pageRef = useRef<HTMLDivElement>(null);
   const { scroller, height: viewportHeight } = useScrollViewport(pageRef);
   const [message, setMessage] = useState<SelectionMessage | null>(null);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        selectionSnackbarCode.prefetch();
+      }),
+    [],
+  );
 
   const onSelect = useCallback(
     (index: number, deviceName: string) => {

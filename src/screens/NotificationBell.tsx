@@ -2,9 +2,10 @@ import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Badge from '@mui/material/Badge';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useAtomValue } from 'jotai';
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
 import { usePageStack } from '../app/RouteStack';
+import { whenIdle } from '../app/whenIdle';
 import { notificationBadgeCount } from '../data/notifications';
 import { useText } from '../settings/CatalogueScope';
 import { NotificationsPage, notificationsScreenCode } from './notificationsPage';
@@ -24,6 +25,8 @@ export function NotificationBell({ size, glyphSize }: { readonly size: number; r
   const { push } = usePageStack();
   const badgeId = useId();
   const shown = count >= 1;
+  // Fetched once the shell has settled, so the page's first opening shows it whole.
+  useEffect(() => whenIdle(prefetch), []);
   return (
     <ButtonBase
       disableRipple

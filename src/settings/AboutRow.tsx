@@ -10,11 +10,12 @@ import { colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout'
 import { PRODUCT_NAME, PRODUCT_VERSION } from '../app/productInfo';
 import { useBackLayer } from '../app/RouteStack';
 import { useToolkitTexts } from '../app/toolkitTexts';
+import { whenIdle } from '../app/whenIdle';
 import type { AboutDialogProps } from './AboutDialog';
 import { useText } from './CatalogueScope';
 import { SettingsRow } from './SettingsRow';
 
-// Loaded on the first tap: most visits to the page never open it.
+// Its own file, fetched once the page has settled: most visits to the page never open it.
 const aboutDialogCode = new CodeLoader(() => import('./AboutDialog'));
 
 /** In the dialog's place when its code could not be fetched. */
@@ -53,6 +54,13 @@ export function AboutRow() {
   useBackLayer(open, () => {
     setOpen(false);
   });
+  useEffect(
+    () =>
+      whenIdle(() => {
+        aboutDialogCode.prefetch();
+      }),
+    [],
+  );
   return (
     <>
       <SettingsRow
