@@ -80,6 +80,8 @@ export function SplashScreen() {
   const mode = isDark ? 'dark' : 'light';
   return (
     <Box
+      component="main"
+      aria-label={PRODUCT_NAME}
       data-testid="splash-screen"
       sx={{ position: 'absolute', inset: 0, background: GRADIENT[mode], overflow: 'hidden' }}
     >

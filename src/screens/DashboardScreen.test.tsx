@@ -174,14 +174,13 @@ describe('the bell', () => {
     Array.from({ length: count }, (_, index) => ({ title: `Entry ${index}`, body: 'Water the fern', unread: true }));
 
   it.each([
-    { count: 0, badge: null },
-    { count: 3, badge: '3' },
-  ])('shows the badge number only from 1 on: $count', async ({ count, badge }) => {
+    { count: 0, badge: null, name: 'Notifications' },
+    { count: 3, badge: '3', name: 'Notifications 3' },
+  ])('shows the badge number only from 1 on, and says it in its name: $count', async ({ count, badge, name }) => {
     await showDashboard(new ScriptedClient([never]), unread(count));
-    const bell = screen.getByRole('button', { name: 'Notifications' });
+    expect(screen.getByRole('button', { name })).toBeTruthy();
     const shown = screen.getByTestId('bell-badge');
     expect(shown.classList.contains('MuiBadge-invisible') ? null : shown.textContent).toBe(badge);
-    expect(bell.getAttribute('aria-describedby') === null ? null : document.getElementById(bell.getAttribute('aria-describedby') ?? '')?.textContent).toBe(badge);
   });
 
   it('is there only in the narrow layout', async () => {
@@ -194,7 +193,7 @@ describe('the bell', () => {
     await showDashboard(new ScriptedClient([never]), unread(2));
     // The page's code arrives on its own, after the shell's.
     await notificationsScreenCode.load();
-    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications 2' }));
     await act(() => vi.advanceTimersByTimeAsync(500));
     const heading = screen.getByRole('heading', { level: 1, name: 'Notifications' });
     const page = heading.closest('[data-route-depth="1"]') as HTMLElement;

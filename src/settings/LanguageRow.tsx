@@ -61,7 +61,12 @@ export function LanguageRow() {
           onChange={onChange}
           renderValue={(code) => (isOffered(code) ? text(LANGUAGE_NAME_KEYS[code]) : '')}
           IconComponent={KeyboardArrowDownRounded}
-          MenuProps={{ slotProps: { paper: { sx: { bgcolor: pick(colourRoles.cardSurface, isDark), backgroundImage: 'none' } } } }}
+          MenuProps={{
+            slotProps: {
+              // The menu opens outside the page, so it is a landmark of its own, named like the row.
+              paper: { role: 'region', 'aria-labelledby': titleId, sx: { bgcolor: pick(colourRoles.cardSurface, isDark), backgroundImage: 'none' } },
+            },
+          }}
           sx={{
             fontSize: 15,
             fontWeight: 500,

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import AppBar from '@mui/material/AppBar';
@@ -32,6 +32,7 @@ export function LicencesView({ loadPackages = loadBuiltList }: { readonly loadPa
   const isDark = useIsDark();
   const stack = usePageStack();
   const [state, setState] = useState<ListState>({ kind: 'loading' });
+  const titleId = useId();
 
   useEffect(() => {
     let current = true;
@@ -55,12 +56,18 @@ export function LicencesView({ loadPackages = loadBuiltList }: { readonly loadPa
           <IconButton edge="start" aria-label={words.back} onClick={stack.pop} sx={{ color: 'inherit' }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1">{words.licencesTitle}</Typography>
+          <Typography component="h1" id={titleId}>
+            {words.licencesTitle}
+          </Typography>
           {/* Balances the back button, so the title sits in the middle. */}
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', px: '16px', pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
+      <Box
+        component="main"
+        aria-labelledby={titleId}
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', px: '16px', pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}
+      >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', py: '24px' }}>
           <ProductIcon />
           <Typography variant="h6" component="p">

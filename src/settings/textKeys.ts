@@ -6,6 +6,7 @@ export const TEXT_KEYS = [
   'monitoring',
   'devices',
   'settings',
+  'main_navigation',
   'greeting_morning',
   'greeting_afternoon',
   'greeting_evening',

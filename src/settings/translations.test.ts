@@ -28,6 +28,6 @@ describe.each(TextCatalogue.supportedLocales)('the %s translation file', (code) 
   });
 });
 
-it('lists 60 distinct keys', () => {
-  expect(new Set(TEXT_KEYS).size).toBe(60);
+it('lists 61 distinct keys', () => {
+  expect(new Set(TEXT_KEYS).size).toBe(61);
 });
