@@ -1,4 +1,5 @@
 import { DevicesPage } from './devicesPage';
+import { MonitoringPage } from './monitoringPage';
 import { expect, test } from './moistureService';
 import { SettingsPage } from './settingsPage';
 import { reading } from './wireReading';
@@ -26,6 +27,37 @@ test.describe('devices', () => {
     await expect(devices.card('Aloe')).toContainText('Last updated: Just now');
     await expect(devices.card('Basil')).toContainText('Last updated: 1m ago');
     await expect(devices.card('Aloe').getByRole('img', { name: 'Online' })).toBeVisible();
+  });
+
+  test('through an outage the cards age and go offline with every failed refresh', async ({ page, moistureService }) => {
+    // The page's clock stands still except where the test moves it; requests still run in real time.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+    await moistureService.respondWith({
+      readings: ['Aloe', 'Basil', 'Calathea'].map((name) => reading({ name, ageSeconds: 5, now: start })),
+    });
+    const devices = new DevicesPage(page);
+    await page.goto('/');
+    await expect(devices.shell.splash).toBeVisible();
+    await page.clock.runFor(3_200);
+    await devices.shell.waitForShell();
+    await devices.shell.select('Devices');
+    await expect(devices.card('Calathea')).toContainText('Last updated: Just now');
+    await expect(devices.card('Calathea').getByRole('img', { name: 'Online' })).toBeVisible();
+
+    await moistureService.respondWith({ status: 500 });
+    const before = moistureService.requests().length;
+    for (let refresh = 1; refresh <= 45; refresh++) {
+      await page.clock.runFor(10_000);
+      await expect.poll(() => moistureService.requests().length).toBe(before + refresh);
+    }
+    for (const name of ['Aloe', 'Basil', 'Calathea']) {
+      await expect(devices.card(name)).toContainText('Last updated: 7m ago');
+      await expect(devices.card(name).getByRole('img', { name: 'Offline' })).toBeVisible();
+    }
+    await devices.shell.select('Monitoring');
+    await expect(new MonitoringPage(page).figure('Online devices')).toHaveText('0/3');
   });
 
   test('no devices: the count reads 0 and the empty state fills the page', async ({ page }, testInfo) => {

@@ -133,6 +133,44 @@ test.describe('settings', () => {
     await expect(settings.aboutRow).toBeFocused();
   });
 
+  test('back closes the open dialog, menu or page first, and leaves the app only from the bare shell', async ({ page }) => {
+    const settings = new SettingsPage(page);
+    await settings.open();
+    const stillHere = async () => {
+      await expect(settings.heading).toHaveText('Settings');
+      expect(page.url()).not.toBe('about:blank');
+    };
+
+    await settings.aboutRow.click();
+    await expect(settings.aboutDialog).toBeVisible();
+    await page.goBack();
+    await expect(settings.aboutDialog).toBeHidden();
+    await stillHere();
+
+    await settings.languageSelect().click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('listbox')).toBeHidden();
+    await stillHere();
+
+    // Closed by their own means, they leave no step behind for back to take.
+    await settings.aboutRow.click();
+    await settings.aboutDialog.getByRole('button', { name: 'Close' }).click();
+    await expect(settings.aboutDialog).toBeHidden();
+    await settings.chooseLanguage('English');
+
+    await settings.aboutRow.click();
+    await settings.aboutDialog.getByRole('button', { name: 'View licenses' }).click();
+    await expect(settings.licencesPage().getByRole('heading', { name: 'Licenses' })).toBeVisible();
+    await page.goBack();
+    await expect(settings.licencesPage()).toHaveCount(0);
+    await expect(settings.aboutDialog).toHaveCount(0);
+    await stillHere();
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
   test('screenshots in each screen class and theme', async ({ page }, testInfo) => {
     test.setTimeout(60_000);
     const settings = new SettingsPage(page);

@@ -2,21 +2,50 @@ import { expect, test } from './moistureService';
 import { ShellPage } from './shellPage';
 
 test.describe('launch', () => {
-  test('shows the splash, then hands over to the shell 2.5 s later with a 600 ms fade', async ({ page }) => {
+  test('shows the splash, then hands over to the shell 2.5 s later with a 600 ms fade, removing the splash once the fade is done', async ({
+    page,
+  }) => {
     const app = new ShellPage(page);
     await app.launch();
     await expect(page.getByText('Smart soil moisture monitoring')).toBeVisible();
     expect(await app.splashLogo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
 
     await app.waitForShell();
-    const { splashShown, shellShown, splashGone } = await app.launchTimes();
+    const { splashShown, shellShown, splashGone, shellOpacityAtSplashGone } = await app.launchTimes();
     if (splashShown === null || shellShown === null || splashGone === null) throw new Error('launch not recorded');
     expect(shellShown - splashShown).toBeGreaterThanOrEqual(2_400);
     expect(shellShown - splashShown).toBeLessThan(2_900);
-    expect(splashGone - splashShown).toBeLessThan(3_400);
+    expect(splashGone - shellShown).toBeGreaterThanOrEqual(600);
+    expect(splashGone - splashShown).toBeLessThan(3_600);
+    // The splash stays beneath until the shell covers it entirely.
+    expect(shellOpacityAtSplashGone).toBe(1);
     await expect(app.tab('Dashboard')).toHaveAttribute('aria-selected', 'true');
     await expect(app.visiblePage().getByRole('heading', { name: 'Verdanta' })).toBeVisible();
     await expect(page).toHaveTitle('Verdanta');
+  });
+
+  test('a phone held sideways keeps the splash column inside the window, with room between tagline and ring', async ({ page }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    const app = new ShellPage(page);
+    await app.launch();
+    const column = await app.splash.evaluate((splash) => {
+      // Where the items come to rest: the entrance done.
+      for (const animation of splash.getAnimations({ subtree: true })) {
+        if (animation.effect?.getTiming().iterations !== Infinity) animation.finish();
+      }
+      const box = (element: Element | null | undefined) => {
+        if (element == null) throw new Error('a splash item is missing');
+        return element.getBoundingClientRect();
+      };
+      const logo = box(splash.querySelector('img'));
+      const tagline = box(splash.querySelector('span'));
+      const ring = box(splash.querySelector('[role="progressbar"]')?.parentElement);
+      return { logoTop: logo.top, logoHeight: logo.height, taglineBottom: tagline.bottom, ringTop: ring.top, ringBottom: ring.bottom };
+    });
+    expect(column.logoHeight).toBeLessThan(280);
+    expect(column.logoTop).toBeGreaterThanOrEqual(24);
+    expect(column.ringTop - column.taglineBottom).toBeGreaterThanOrEqual(24);
+    expect(390 - column.ringBottom).toBeCloseTo(48, 1);
   });
 
   test('the back action from the shell leaves the app instead of returning to the splash', async ({ page }) => {

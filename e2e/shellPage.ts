@@ -5,6 +5,8 @@ export interface LaunchTimes {
   splashShown: number | null;
   shellShown: number | null;
   splashGone: number | null;
+  /** How opaque the shell's layer was when the splash went. */
+  shellOpacityAtSplashGone: number | null;
 }
 
 declare global {
@@ -28,7 +30,7 @@ export class ShellPage {
   /** Opens the app, recording when the splash appears, when the shell appears and when the splash goes. */
   async launch(): Promise<void> {
     await this.page.addInitScript(() => {
-      const times: LaunchTimes = { splashShown: null, shellShown: null, splashGone: null };
+      const times: LaunchTimes = { splashShown: null, shellShown: null, splashGone: null, shellOpacityAtSplashGone: null };
       window.launchTimes = times;
       const check = () => {
         const now = performance.now();
@@ -37,7 +39,11 @@ export class ShellPage {
         if (times.shellShown === null && document.querySelector('[data-testid="navigation-shell"]') !== null) {
           times.shellShown = now;
         }
-        if (!splash && times.splashShown !== null && times.splashGone === null) times.splashGone = now;
+        if (!splash && times.splashShown !== null && times.splashGone === null) {
+          times.splashGone = now;
+          const layer = document.querySelector('[data-testid="navigation-shell"]')?.closest('[data-route-depth]');
+          if (layer != null) times.shellOpacityAtSplashGone = Number(getComputedStyle(layer).opacity);
+        }
       };
       new MutationObserver(check).observe(document, { childList: true, subtree: true });
     });
@@ -46,7 +52,9 @@ export class ShellPage {
   }
 
   async launchTimes(): Promise<LaunchTimes> {
-    return this.page.evaluate(() => window.launchTimes ?? { splashShown: null, shellShown: null, splashGone: null });
+    return this.page.evaluate(
+      () => window.launchTimes ?? { splashShown: null, shellShown: null, splashGone: null, shellOpacityAtSplashGone: null },
+    );
   }
 
   async waitForShell(): Promise<void> {

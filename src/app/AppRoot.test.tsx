@@ -118,8 +118,28 @@ describe('theme mode', () => {
 });
 
 describe('splash hand-over', () => {
-  it('shows the shell 2.5 s after launch, fades it in over 600 ms, then removes the splash', async () => {
+  /** Gives the DOM Web Animations whose end the test decides; returns the ends of the 600 ms fades started. */
+  function controlledAnimations() {
+    const fadeEnds: (() => void)[] = [];
+    Object.defineProperty(Element.prototype, 'animate', {
+      configurable: true,
+      value(_keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+        const finished = new Promise<void>((resolve) => {
+          if (options.duration === 600) fadeEnds.push(resolve);
+        });
+        return { finished };
+      },
+    });
+    return fadeEnds;
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(Element.prototype, 'animate');
+  });
+
+  it('shows the shell 2.5 s after launch, fading in over the splash, which goes when the fade has ended', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fadeEnds = controlledAnimations();
     await launch(new MemoryPreferenceStore(), ['en']);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
 
@@ -135,8 +155,16 @@ describe('splash hand-over', () => {
     // Still beneath the fading shell, and no longer taking input.
     expect(screen.getByTestId('splash-screen').closest('[inert]')).not.toBeNull();
 
+    // The shell drew late, so its fade runs on past 600 ms from the request: the splash stays.
     act(() => {
-      vi.advanceTimersByTime(600);
+      vi.advanceTimersByTime(700);
+    });
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(fadeEnds).toHaveLength(1);
+
+    await act(async () => {
+      fadeEnds[0]?.();
+      await Promise.resolve();
     });
     expect(screen.queryByTestId('splash-screen')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Dashboard' })).toBeTruthy();

@@ -26,6 +26,7 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
       <Box sx={{ flex: 1, minHeight: 0 }}>{pages}</Box>
       <Box
         component="nav"
+        aria-label={text('main_navigation')}
         sx={{
           flexShrink: 0,
           borderTop: `1px solid ${appColours.border}`,
@@ -53,7 +54,7 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
                 key={destination.labelKey}
                 value={index}
                 label={label}
-                {...shellTabAttributes(ids, index, label, selected, badged)}
+                {...shellTabAttributes(ids, index, selected, badged)}
                 icon={
                   <DestinationIcon
                     destination={destination}

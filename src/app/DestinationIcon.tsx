@@ -17,7 +17,8 @@ export function DestinationIcon({ destination, size, badgeCount, badgeId }: Dest
       badgeContent={badgeCount}
       max={Number.MAX_SAFE_INTEGER}
       color="error"
-      slotProps={{ badge: { id: badgeId, 'data-testid': 'notification-badge' } as Record<string, string> }}
+      // The tab names itself by its label and takes the count as its description.
+      slotProps={{ badge: { id: badgeId, 'aria-hidden': true, 'data-testid': 'notification-badge' } as Record<string, string | boolean> }}
     >
       {icon}
     </Badge>

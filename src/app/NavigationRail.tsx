@@ -31,6 +31,7 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
   return (
     <Box
       component="nav"
+      aria-label={text('main_navigation')}
       sx={{
         flexShrink: 0,
         height: '100%',
@@ -56,7 +57,7 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
           return (
             <ButtonBase
               key={destination.labelKey}
-              {...shellTabAttributes(ids, index, label, selected, badged)}
+              {...shellTabAttributes(ids, index, selected, badged)}
               focusRipple
               onClick={() => {
                 onSelect(index);

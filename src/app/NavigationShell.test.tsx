@@ -71,6 +71,18 @@ describe('NavigationShell', () => {
     expect(screen.getByRole('tabpanel').textContent).toBe('dashboard 1');
   });
 
+  it.each([
+    { layout: 'bottom-bar', size: [412, 915] },
+    { layout: 'rail', size: [1280, 800] },
+  ])('in the $layout layout, names its navigation and its page area, after the page on show', async ({ size: [width = 0, height = 0] }) => {
+    resizeWindow(width, height);
+    await renderInRoots(<NavigationShell />);
+    expect(within(screen.getByRole('navigation', { name: 'Main navigation' })).getAllByRole('tab')).toHaveLength(4);
+    expect(screen.getByRole('main', { name: 'Dashboard' })).toBeTruthy();
+    fireEvent.click(tab('Devices'));
+    expect(within(screen.getByRole('main', { name: 'Devices' })).getByRole('tabpanel').textContent).toBe('devices 0');
+  });
+
   it('moves between tabs with the arrow keys, wrapping at the ends', async () => {
     await renderInRoots(<NavigationShell />);
     fireEvent.keyDown(tab('Dashboard'), { key: 'ArrowLeft' });

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
+import { depthOf } from './backStack';
 import { RouteStack, usePageStack } from './RouteStack';
 
 function Page({ name }: { name: string }) {
@@ -36,7 +37,7 @@ function Base() {
 
 afterEach(cleanup);
 
-const depth = () => (history.state as Record<string, unknown> | null)?.verdantaPageDepth ?? 0;
+const depth = () => depthOf(history.state);
 
 it('gives each pushed page a history entry that the back action closes, keeping the page beneath alive', async () => {
   render(<RouteStack initial={<Base />} />);
@@ -81,5 +82,8 @@ it('closes a page by its own back control through the history, one page at a tim
   await waitFor(() => {
     expect(screen.getByRole('button', { name: 'base 0' })).toBeTruthy();
   });
-  expect(depth()).toBe(0);
+  // The page closes at once; the history follows.
+  await waitFor(() => {
+    expect(depth()).toBe(0);
+  });
 });

@@ -10,18 +10,17 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { BackStack, type BackLayer } from './backStack';
 import { playAnimation } from './playAnimation';
 
 /*
  * The app's routes: one base route at the bottom (the splash, later the
- * navigation shell) and the pages pushed over it. Every pushed page has a
- * browser history entry of its own, so the browser's or the device's back
- * action closes it; the base route has none, so going back from the shell
- * leaves the app instead of returning to the splash.
+ * navigation shell) and the pages pushed over it. Every pushed page is a
+ * layer of the back stack, so the browser's or the device's back action
+ * closes it; the base route is none, so going back from the shell leaves the
+ * app instead of returning to the splash.
  */
 
-/** The history-state member that records how many pages were open at that entry. */
-const HISTORY_DEPTH_KEY = 'verdantaPageDepth';
 const PAGE_ENTER_MS = 300;
 const PAGE_EXIT_MS = 200;
 /** Material's standard easing, for pages entering and leaving. */
@@ -43,16 +42,20 @@ interface Route {
 export interface PageStack {
   /** Shows `element` as a full page over everything else. */
   readonly push: (element: ReactNode) => void;
-  /** Closes the top page, as the back action would; does nothing when no page is open. */
+  /**
+   * Closes the page it is called from (its own back arrow), or the top page
+   * when called from the base route; does nothing when no page is open.
+   */
   readonly pop: () => void;
   /**
    * Puts `element` in place of the base route, fading it in over `fadeInMs`
-   * above the old one, which is removed when the fade has finished.
+   * above the old one, which is removed when the fade has ended.
    */
   readonly replaceBase: (element: ReactNode, options: { readonly fadeInMs: number }) => void;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
+const BackStackContext = createContext<BackStack | null>(null);
 
 export function usePageStack(): PageStack {
   const stack = useContext(PageStackContext);
@@ -60,15 +63,33 @@ export function usePageStack(): PageStack {
   return stack;
 }
 
-function depthOf(state: unknown): number {
-  if (typeof state !== 'object' || state === null) return 0;
-  const depth = (state as Record<string, unknown>)[HISTORY_DEPTH_KEY];
-  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+/** The stack of everything that back closes; a native back button calls its `closeTop`. */
+export function useBackStack(): BackStack {
+  const backStack = useContext(BackStackContext);
+  if (backStack === null) throw new Error('useBackStack needs a RouteStack above it');
+  return backStack;
 }
 
-function withDepth(state: unknown, depth: number): Record<string, unknown> {
-  const base = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
-  return { ...base, [HISTORY_DEPTH_KEY]: depth };
+/**
+ * While `open`, the thing (a menu, a dialog) is the top of the back stack, or
+ * beneath what opened after it: back calls `close`. When it closes by its own
+ * means, its entry goes.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const backStack = useBackStack();
+  const latestClose = useRef(close);
+  useLayoutEffect(() => {
+    latestClose.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const layer = backStack.open(() => {
+      latestClose.current();
+    });
+    return () => {
+      layer.release();
+    };
+  }, [open, backStack]);
 }
 
 function openPages(routes: readonly Route[]): Route[] {
@@ -84,36 +105,29 @@ export function RouteStack({ initial }: { initial: ReactNode }) {
   useLayoutEffect(() => {
     routesRef.current = routes;
   });
-  const fadeTimers = useRef(new Set<number>());
-  /** The depth of the page that a `history.back()` of ours is on its way to close. */
-  const backPendingFor = useRef<number | null>(null);
-  useEffect(() => {
-    const timers = fadeTimers.current;
-    return () => {
-      for (const timer of timers) window.clearTimeout(timer);
-    };
-  }, []);
+  const [backStack] = useState(() => new BackStack(window));
+  useEffect(() => backStack.attach(), [backStack]);
+  /** The back-stack layer of every open page, by route id. */
+  const pageLayers = useRef(new Map<number, BackLayer>());
 
-  const closePagesAbove = useCallback((depth: number) => {
+  const markLeaving = useCallback((id: number) => {
     setRoutes((current) =>
-      current.some((route) => route.depth > depth && !route.leaving)
-        ? current.map((route) => (route.depth > depth ? { ...route, leaving: true } : route))
+      current.some((route) => route.id === id && !route.leaving)
+        ? current.map((route) => (route.id === id ? { ...route, leaving: true } : route))
         : current,
     );
   }, []);
 
-  useEffect(() => {
-    // A reload on a page's entry starts with no pages open: the entry must say so too.
-    if (depthOf(history.state) !== 0) history.replaceState(withDepth(history.state, 0), '');
-    const onPopState = (event: PopStateEvent) => {
-      backPendingFor.current = null;
-      closePagesAbove(depthOf(event.state));
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-    };
-  }, [closePagesAbove]);
+  const closePage = useCallback(
+    (id: number) => {
+      const layer = pageLayers.current.get(id);
+      if (layer === undefined) return;
+      pageLayers.current.delete(id);
+      markLeaving(id);
+      layer.release();
+    },
+    [markLeaving],
+  );
 
   const stack = useMemo<PageStack>(
     () => ({
@@ -121,23 +135,20 @@ export function RouteStack({ initial }: { initial: ReactNode }) {
         const depth = openPages(routesRef.current).length + 1;
         const id = nextId.current++;
         const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-        history.pushState(withDepth(history.state, depth), '');
         const route: Route = { id, element, depth, transition: { kind: 'page' }, leaving: false, returnFocus };
         routesRef.current = [...routesRef.current, route];
         setRoutes(routesRef.current);
+        pageLayers.current.set(
+          id,
+          backStack.open(() => {
+            pageLayers.current.delete(id);
+            markLeaving(id);
+          }),
+        );
       },
       pop: () => {
         const top = openPages(routesRef.current).at(-1);
-        // A second press while the history is still going back must not close the page beneath too.
-        if (top === undefined || backPendingFor.current === top.depth) return;
-        // Going back through the history keeps the entries and the pages in step;
-        // the popstate listener then closes the page.
-        if (depthOf(history.state) === top.depth) {
-          backPendingFor.current = top.depth;
-          history.back();
-        } else {
-          closePagesAbove(top.depth - 1);
-        }
+        if (top !== undefined) closePage(top.id);
       },
       replaceBase: (element, { fadeInMs }) => {
         const id = nextId.current++;
@@ -146,40 +157,59 @@ export function RouteStack({ initial }: { initial: ReactNode }) {
           { id, element, depth: 0, transition: { kind: 'fade', durationMs: fadeInMs }, leaving: false, returnFocus: null },
           ...current.filter((route) => route.depth > 0),
         ]);
-        const timer = window.setTimeout(() => {
-          fadeTimers.current.delete(timer);
-          setRoutes((current) => current.filter((route) => route.depth > 0 || route.id >= id));
-        }, fadeInMs);
-        fadeTimers.current.add(timer);
       },
     }),
-    [closePagesAbove],
+    [backStack, closePage, markLeaving],
   );
 
   const remove = useCallback((id: number) => {
     setRoutes((current) => current.filter((route) => route.id !== id));
   }, []);
+  // The base routes beneath go once the new one has faded in, not on a timer of
+  // the same length: the new route's first frame may come well after the request.
+  const removeBasesBelow = useCallback((id: number) => {
+    setRoutes((current) => current.filter((route) => route.depth > 0 || route.id >= id));
+  }, []);
 
   const topId = routes.findLast((route) => !route.leaving)?.id;
   return (
-    <PageStackContext value={stack}>
-      {routes.map((route) => (
-        <RouteLayer key={route.id} route={route} covered={route.id !== topId} onExited={remove} />
-      ))}
-    </PageStackContext>
+    <BackStackContext value={backStack}>
+      <PageStackContext value={stack}>
+        {routes.map((route) => (
+          <RouteLayer
+            key={route.id}
+            route={route}
+            stack={stack}
+            closePage={closePage}
+            covered={route.id !== topId}
+            onFadedIn={removeBasesBelow}
+            onExited={remove}
+          />
+        ))}
+      </PageStackContext>
+    </BackStackContext>
   );
 }
 
 interface RouteLayerProps {
   readonly route: Route;
+  readonly stack: PageStack;
+  readonly closePage: (id: number) => void;
   /** Another route lies above: this one stays alive but takes no input. */
   readonly covered: boolean;
+  /** A base route's fade has ended: it covers what lay beneath. */
+  readonly onFadedIn: (id: number) => void;
   readonly onExited: (id: number) => void;
 }
 
-function RouteLayer({ route, covered, onExited }: RouteLayerProps) {
+function RouteLayer({ route, stack, closePage, covered, onFadedIn, onExited }: RouteLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const { transition, leaving, id, returnFocus } = route;
+  // A page's own back arrow closes that page, even while one above it is on its way out.
+  const pageStack = useMemo<PageStack>(
+    () => (route.depth > 0 ? { ...stack, pop: () => { closePage(id); } } : stack),
+    [route.depth, stack, closePage, id],
+  );
 
   useLayoutEffect(() => {
     const element = layer.current;
@@ -188,6 +218,8 @@ function RouteLayer({ route, covered, onExited }: RouteLayerProps) {
         duration: transition.durationMs,
         easing: 'linear',
         fill: 'backwards',
+      }).then(() => {
+        onFadedIn(id);
       });
     } else if (transition.kind === 'page') {
       void playAnimation(element, [{ opacity: 0, transform: 'scale(0.94)' }, { opacity: 1, transform: 'none' }], {
@@ -231,7 +263,7 @@ function RouteLayer({ route, covered, onExited }: RouteLayerProps) {
         bgcolor: route.depth > 0 ? 'background.default' : undefined,
       }}
     >
-      {route.element}
+      <PageStackContext value={pageStack}>{route.element}</PageStackContext>
     </Box>
   );
 }

@@ -17,6 +17,12 @@ export const SHELL_FADE_IN_MS = 600;
 
 export const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/verdanta_logo.png`;
 const LOGO_BOX = 280;
+/**
+ * The flexible gaps never close entirely: in a low window (a phone held
+ * sideways) the logo shrinks instead, so the ring keeps clear of the tagline
+ * and the logo of the top edge.
+ */
+const MIN_FLEXIBLE_GAP = 24;
 const RING_SIZE = 32;
 const RING_LINE_WIDTH = 2.5;
 /** MUI draws its ring in a 44-unit box, so the line width is given in those units. */
@@ -74,6 +80,8 @@ export function SplashScreen() {
   const mode = isDark ? 'dark' : 'light';
   return (
     <Box
+      component="main"
+      aria-label={PRODUCT_NAME}
       data-testid="splash-screen"
       sx={{ position: 'absolute', inset: 0, background: GRADIENT[mode], overflow: 'hidden' }}
     >
@@ -90,7 +98,7 @@ export function SplashScreen() {
           alignItems: 'center',
         }}
       >
-        <Box sx={{ flex: 3 }} />
+        <Box sx={{ flex: 3, minHeight: MIN_FLEXIBLE_GAP }} />
         <Box
           component="img"
           ref={logo}
@@ -106,7 +114,7 @@ export function SplashScreen() {
         >
           {text('app_tagline')}
         </Typography>
-        <Box sx={{ flex: 3 }} />
+        <Box sx={{ flex: 3, minHeight: MIN_FLEXIBLE_GAP }} />
         {/* Decorative: the splash waits for nothing, so the ring reports no progress. */}
         <Box ref={ring} aria-hidden sx={{ width: RING_SIZE, height: RING_SIZE, flexShrink: 0, display: 'flex' }}>
           <CircularProgress size={RING_SIZE} thickness={RING_THICKNESS} sx={{ color: 'rgba(30, 136, 229, 0.6)' }} />

@@ -12,11 +12,12 @@ interface TabPagesProps {
  * Every page stays mounted, so its state, scroll position and watched cells
  * survive tab switches. The hidden ones keep their layout (visibility rather
  * than display, which would lose the scroll position) and are inert, so only
- * the visible page takes input and focus.
+ * the visible page takes input and focus. The page area is the app's main
+ * landmark, named after the page on show.
  */
 export function TabPages({ pages, selectedTab, ids }: TabPagesProps) {
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+    <Box component="main" aria-labelledby={ids.tab(selectedTab)} sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {pages.map((page, index) => {
         const shown = index === selectedTab;
         return (

@@ -15,12 +15,15 @@ export function shellTabIds(prefix: string): ShellTabIds {
   };
 }
 
-/** The attributes that make destination `index` a tab of the shell's tab list, in either layout. */
-export function shellTabAttributes(ids: ShellTabIds, index: number, label: string, selected: boolean, badged: boolean) {
+/**
+ * The attributes that make destination `index` a tab of the shell's tab list,
+ * in either layout. A tab is named by its visible label; its badge's count
+ * describes it.
+ */
+export function shellTabAttributes(ids: ShellTabIds, index: number, selected: boolean, badged: boolean) {
   return {
     role: 'tab',
     id: ids.tab(index),
-    'aria-label': label,
     'aria-selected': selected,
     'aria-controls': ids.panel(index),
     'aria-describedby': badged ? ids.badge(index) : undefined,

@@ -9,7 +9,7 @@ import { notificationsCell, type AlertNotification } from '../data/notifications
 import type { MoistureReading } from '../data/reading';
 import { REFRESH_PERIOD_MS } from '../data/readingsStore';
 import { DashboardScreen } from './DashboardScreen';
-import { loadNotificationsScreen } from './notificationsPage';
+import { notificationsScreenCode } from './notificationsPage';
 
 /** A client that gives each call the next scripted answer, and the last one again when they run out. */
 class ScriptedClient extends MoistureApiClient {
@@ -174,14 +174,13 @@ describe('the bell', () => {
     Array.from({ length: count }, (_, index) => ({ title: `Entry ${index}`, body: 'Water the fern', unread: true }));
 
   it.each([
-    { count: 0, badge: null },
-    { count: 3, badge: '3' },
-  ])('shows the badge number only from 1 on: $count', async ({ count, badge }) => {
+    { count: 0, badge: null, name: 'Notifications' },
+    { count: 3, badge: '3', name: 'Notifications 3' },
+  ])('shows the badge number only from 1 on, and says it in its name: $count', async ({ count, badge, name }) => {
     await showDashboard(new ScriptedClient([never]), unread(count));
-    const bell = screen.getByRole('button', { name: 'Notifications' });
+    expect(screen.getByRole('button', { name })).toBeTruthy();
     const shown = screen.getByTestId('bell-badge');
     expect(shown.classList.contains('MuiBadge-invisible') ? null : shown.textContent).toBe(badge);
-    expect(bell.getAttribute('aria-describedby') === null ? null : document.getElementById(bell.getAttribute('aria-describedby') ?? '')?.textContent).toBe(badge);
   });
 
   it('is there only in the narrow layout', async () => {
@@ -193,8 +192,8 @@ describe('the bell', () => {
   it('opens the notifications page, whose clear-all empties the list and hides the badge', async () => {
     await showDashboard(new ScriptedClient([never]), unread(2));
     // The page's code arrives on its own, after the shell's.
-    await loadNotificationsScreen();
-    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    await notificationsScreenCode.load();
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications 2' }));
     await act(() => vi.advanceTimersByTimeAsync(500));
     const heading = screen.getByRole('heading', { level: 1, name: 'Notifications' });
     const page = heading.closest('[data-route-depth="1"]') as HTMLElement;

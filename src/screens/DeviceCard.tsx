@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { withOpacity } from '../app/theme';
 import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
 import { isDeviceOnline, type MoistureReading } from '../data/reading';
+import type { Timestamp } from '../data/timestamp';
 import { useText } from '../settings/CatalogueScope';
 import { shownDeviceName } from './deviceNameText';
 import { LeafTile } from './LeafTile';
@@ -22,6 +23,8 @@ const CARD_RADIUS = 16;
 
 export interface DeviceCardProps {
   readonly reading: MoistureReading;
+  /** The moment its age and online state are judged at. */
+  readonly judgedAt: Timestamp;
   /** The card's place in the device list. */
   readonly index: number;
   readonly onSelect: (index: number, deviceName: string) => void;
@@ -48,7 +51,7 @@ function SwipePanel() {
 const SWIPE_PANEL = <SwipePanel />;
 
 /** One device in the list: its name, the age of its reading, whether it is online and its plant's status. */
-export const DeviceCard = memo(function DeviceCard({ reading, index, onSelect }: DeviceCardProps) {
+export const DeviceCard = memo(function DeviceCard({ reading, judgedAt, index, onSelect }: DeviceCardProps) {
   const text = useText();
   const isDark = useIsDark();
   const select = () => {
@@ -123,11 +126,11 @@ export const DeviceCard = memo(function DeviceCard({ reading, index, onSelect }:
               whiteSpace: 'nowrap',
             }}
           >
-            {text('last_updated')}: {formatShortRelativeAge(reading.createdAt)}
+            {text('last_updated')}: {formatShortRelativeAge(reading.createdAt, judgedAt)}
           </Box>
         </Box>
         <Box sx={{ ml: '8px', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px', flexShrink: 0 }}>
-          <OnlineIndicator online={isDeviceOnline(reading)} dotSize={10} />
+          <OnlineIndicator online={isDeviceOnline(reading, judgedAt)} dotSize={10} />
           <StatusBadge status={reading.status} textSize={10} />
         </Box>
       </Box>

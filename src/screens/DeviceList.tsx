@@ -1,12 +1,15 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { MoistureReading } from '../data/reading';
+import type { Timestamp } from '../data/timestamp';
 import { DeviceCard } from './DeviceCard';
 import { Entrance } from './Entrance';
 import { scrollEventTarget } from './useScrollViewport';
 
 export interface DeviceListProps {
   readonly devices: readonly MoistureReading[];
+  /** The moment the cards judge their readings' ages and online states at. */
+  readonly judgedAt: Timestamp;
   /** The element that scrolls the page; null until it is known. */
   readonly scroller: HTMLElement | null;
   /** Its visible height in pixels. */
@@ -79,6 +82,7 @@ interface WindowState extends RowRange {
  */
 export const DeviceList = memo(function DeviceList({
   devices,
+  judgedAt,
   scroller,
   viewportHeight,
   horizontalPadding,
@@ -133,6 +137,7 @@ export const DeviceList = memo(function DeviceList({
         index={index}
         setSize={count}
         reading={reading}
+        judgedAt={judgedAt}
         top={index * rowHeight}
         height={rowHeight}
         horizontalPadding={horizontalPadding}
@@ -155,6 +160,7 @@ interface DeviceRowProps {
   /** How many devices the whole list holds, for assistive technology: only some rows exist. */
   readonly setSize: number;
   readonly reading: MoistureReading;
+  readonly judgedAt: Timestamp;
   readonly top: number;
   readonly height: number;
   readonly horizontalPadding: number;
@@ -165,7 +171,7 @@ interface DeviceRowProps {
 }
 
 const DeviceRow = memo(
-  function DeviceRow({ index, setSize, reading, top, height, horizontalPadding, verticalMargin, entranceDelayMs, onSelect }: DeviceRowProps) {
+  function DeviceRow({ index, setSize, reading, judgedAt, top, height, horizontalPadding, verticalMargin, entranceDelayMs, onSelect }: DeviceRowProps) {
     // Fixed when the row is first built: a later rebuild does not turn an entrance on or off.
     const [entrance] = useState(entranceDelayMs);
     return (
@@ -185,10 +191,10 @@ const DeviceRow = memo(
         }}
       >
         {entrance === null ? (
-          <DeviceCard key={reading.id.toString()} reading={reading} index={index} onSelect={onSelect} />
+          <DeviceCard key={reading.id.toString()} reading={reading} judgedAt={judgedAt} index={index} onSelect={onSelect} />
         ) : (
           <Entrance delayMs={entrance} durationMs={ENTRANCE_MS} slideFrom={ENTRANCE_SLIDE}>
-            <DeviceCard key={reading.id.toString()} reading={reading} index={index} onSelect={onSelect} />
+            <DeviceCard key={reading.id.toString()} reading={reading} judgedAt={judgedAt} index={index} onSelect={onSelect} />
           </Entrance>
         )}
       </Box>
@@ -197,6 +203,7 @@ const DeviceRow = memo(
   // The entrance delay matters only for a new row, so a change of it alone does not rebuild one.
   (before, after) =>
     before.reading === after.reading &&
+    before.judgedAt === after.judgedAt &&
     before.index === after.index &&
     before.setSize === after.setSize &&
     before.top === after.top &&

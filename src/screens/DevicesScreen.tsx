@@ -1,5 +1,5 @@
-import { lazy, Suspense, useCallback, useDeferredValue, useRef, useState, type ReactNode } from 'react';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -14,7 +14,10 @@ import {
   useScreenClass,
   useWindowSize,
 } from '../app/pageLayout';
-import { deviceListCell, selectedDeviceIndexCell } from '../data/readingsStore';
+import { CodeLoader, lazyPart } from '../app/lazyPart';
+import { whenIdle } from '../app/whenIdle';
+import { deviceListCell, readingsCell, selectedDeviceIndexCell } from '../data/readingsStore';
+import { currentTimestamp } from '../data/timestamp';
 import { useText } from '../settings/CatalogueScope';
 import type { TextLookup } from '../settings/textCatalogue';
 import { DEVICE_CARD_HEIGHT } from './DeviceCard';
@@ -25,8 +28,22 @@ import { PageFrame } from './PageFrame';
 import type { PageFrame as MessageFrame } from './SelectionSnackbar';
 import { useScrollViewport } from './useScrollViewport';
 
-// Only needed once a device has been tapped, so it stays out of the first load.
-const SelectionSnackbar = lazy(() => import('./SelectionSnackbar').then((module) => ({ default: module.SelectionSnackbar })));
+// Only needed once a device has been tapped, so it stays out of the first load and
+// comes once the page has settled. Without its code a tap still selects, unconfirmed;
+// the next tap fetches it again.
+const selectionSnackbarCode = new CodeLoader(() => import('./SelectionSnackbar'));
+const SelectionSnackbar = lazyPart(selectionSnackbarCode, { pick: (module) => module.SelectionSnackbar, Failed: () => null });
+
+/**
+ * The device list with the moment its ages and online states are judged at:
+ * that of the store's latest change. A failed refresh keeps the very same
+ * list, yet every reading in it has grown older, so the moment moves on at
+ * each change of the store's state, failures included.
+ */
+const judgedDeviceListCell = atom((get) => {
+  get(readingsCell);
+  return { devices: get(deviceListCell), judgedAt: currentTimestamp() };
+});
 
 /** Room below the last card, so it can be scrolled clear of the bottom edge. */
 const BOTTOM_SPACE = 80;
@@ -61,11 +78,18 @@ export function DevicesScreen() {
   const tablet = isTablet(useWindowSize());
   // Rebuilding the cards waits for a background render that gives way to input and
   // animation frames, so a refresh of a long list never holds up the page on show.
-  const devices = useDeferredValue(useAtomValue(deviceListCell));
+  const { devices, judgedAt } = useDeferredValue(useAtomValue(judgedDeviceListCell));
   const selectDevice = useSetAtom(selectedDeviceIndexCell);
   const pageRef = useRef<HTMLDivElement>(null);
   const { scroller, height: viewportHeight } = useScrollViewport(pageRef);
   const [message, setMessage] = useState<SelectionMessage | null>(null);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        selectionSnackbarCode.prefetch();
+      }),
+    [],
+  );
 
   const onSelect = useCallback(
     (index: number, deviceName: string) => {
@@ -112,6 +136,7 @@ export function DevicesScreen() {
           ) : (
             <DeviceList
               devices={devices}
+              judgedAt={judgedAt}
               scroller={scroller}
               viewportHeight={viewportHeight}
               horizontalPadding={padding}
@@ -124,9 +149,7 @@ export function DevicesScreen() {
         </Box>
       </PageFrame>
       {message !== null && (
-        <Suspense fallback={null}>
-          <SelectionSnackbar key={message.serial} message={message.text} frame={message.frame} onClosed={onMessageClosed} />
-        </Suspense>
+        <SelectionSnackbar key={message.serial} message={message.text} frame={message.frame} onClosed={onMessageClosed} />
       )}
     </>
   );

@@ -1,34 +1,55 @@
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
-import Badge from '@mui/material/Badge';
+import Badge, { badgeClasses } from '@mui/material/Badge';
 import ButtonBase from '@mui/material/ButtonBase';
+import type { Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { useId } from 'react';
+import { useEffect } from 'react';
 import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
 import { usePageStack } from '../app/RouteStack';
+import { whenIdle } from '../app/whenIdle';
 import { notificationBadgeCount } from '../data/notifications';
 import { useText } from '../settings/CatalogueScope';
-import { loadNotificationsScreen, NotificationsPage } from './notificationsPage';
+import { NotificationsPage, notificationsScreenCode } from './notificationsPage';
 
 const BELL_COLOUR = { dark: '#161B22', light: '#FFFFFF' } as const;
 
 const prefetch = () => {
-  // The press itself loads it again if this fails.
-  loadNotificationsScreen().catch(() => undefined);
+  // The page itself tries again if this fails.
+  notificationsScreenCode.prefetch();
 };
 
-/** The header's bell: the unread count on a badge, and a press opens the notifications page. */
+/**
+ * A hidden badge keeps its last number while it scales away; once it has gone
+ * the number is hidden too, so that it is no text of the bell's.
+ */
+const GONE_BADGE = {
+  [`& .${badgeClasses.invisible}`]: {
+    visibility: 'hidden',
+    transition: (theme: Theme) =>
+      theme.transitions.create(['transform', 'visibility'], {
+        easing: theme.transitions.easing.sharp,
+        duration: theme.transitions.duration.leavingScreen,
+      }),
+  },
+} as const;
+
+/**
+ * The header's bell: the unread count on a badge, and a press opens the
+ * notifications page. The count is part of the bell's name, as it is of what
+ * the bell shows.
+ */
 export function NotificationBell({ size, glyphSize }: { readonly size: number; readonly glyphSize: number }) {
   const text = useText();
   const isDark = useIsDark();
   const count = useAtomValue(notificationBadgeCount);
   const { push } = usePageStack();
-  const badgeId = useId();
   const shown = count >= 1;
+  // Fetched once the shell has settled, so the page's first opening shows it whole.
+  useEffect(() => whenIdle(prefetch), []);
   return (
     <ButtonBase
       disableRipple
-      aria-label={text('notifications')}
-      aria-describedby={shown ? badgeId : undefined}
+      aria-label={shown ? `${text('notifications')} ${count}` : text('notifications')}
       onPointerDown={prefetch}
       onFocus={prefetch}
       onClick={() => {
@@ -49,7 +70,8 @@ export function NotificationBell({ size, glyphSize }: { readonly size: number; r
         invisible={!shown}
         max={Number.MAX_SAFE_INTEGER}
         color="error"
-        slotProps={{ badge: { id: badgeId, 'data-testid': 'bell-badge' } as Record<string, string> }}
+        slotProps={{ badge: { 'data-testid': 'bell-badge' } as Record<string, string> }}
+        sx={GONE_BADGE}
       >
         <NotificationsOutlined aria-hidden sx={{ fontSize: glyphSize, display: 'block', color: pick(colourRoles.secondaryText, isDark) }} />
       </Badge>

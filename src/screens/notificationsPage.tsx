@@ -1,27 +1,45 @@
-import { lazy, Suspense } from 'react';
-
-let loading: Promise<typeof import('./NotificationsScreen')> | undefined;
-
-/** Fetches the notifications page's code, once; the bell asks for it as soon as a press begins. */
-export function loadNotificationsScreen(): Promise<typeof import('./NotificationsScreen')> {
-  loading ??= import('./NotificationsScreen').catch((error: unknown) => {
-    // A failed fetch may succeed on the next press.
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
-
-const LazyNotificationsScreen = lazy(() => loadNotificationsScreen().then((module) => ({ default: module.NotificationsScreen })));
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { CodeLoader, lazyPart, type RetryProps } from '../app/lazyPart';
+import { LoadFailureView } from '../app/LoadFailureView';
+import { meaningColours } from '../app/pageLayout';
+import { usePageStack } from '../app/RouteStack';
+import { useToolkitTexts } from '../app/toolkitTexts';
 
 /**
- * The notifications page as a pushed page. It is kept out of the app's first
- * download: nobody needs it before the bell is pressed.
+ * The notifications page's code. It is kept out of the app's first download:
+ * nobody needs it before the bell is pressed, and the bell fetches it ahead.
  */
-export function NotificationsPage() {
+export const notificationsScreenCode = new CodeLoader(() => import('./NotificationsScreen'));
+
+/** Where the page would be: a way back, and the way to fetch it again. */
+function NotificationsPageFailed({ onRetry }: RetryProps) {
+  const { pop } = usePageStack();
+  const words = useToolkitTexts();
   return (
-    <Suspense fallback={null}>
-      <LazyNotificationsScreen />
-    </Suspense>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top, 0px)' }}>
+      <ButtonBase
+        aria-label={words.back}
+        onClick={pop}
+        sx={{
+          alignSelf: 'flex-start',
+          m: '4px',
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          '&.Mui-focusVisible': { outline: `2px solid ${meaningColours.accent}` },
+        }}
+      >
+        <ArrowBack />
+      </ButtonBase>
+      <LoadFailureView onRetry={onRetry} />
+    </Box>
   );
 }
+
+/** The notifications page as a pushed page. */
+export const NotificationsPage = lazyPart(notificationsScreenCode, {
+  pick: (module) => module.NotificationsScreen,
+  Failed: NotificationsPageFailed,
+});

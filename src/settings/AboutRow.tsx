@@ -1,13 +1,48 @@
-import { lazy, Suspense, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import ButtonBase from '@mui/material/ButtonBase';
+import { CodeLoader, lazyPart, type RetryProps } from '../app/lazyPart';
+import { LoadFailureView } from '../app/LoadFailureView';
 import { colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
 import { PRODUCT_NAME, PRODUCT_VERSION } from '../app/productInfo';
+import { useBackLayer } from '../app/RouteStack';
+import { useToolkitTexts } from '../app/toolkitTexts';
+import { whenIdle } from '../app/whenIdle';
+import type { AboutDialogProps } from './AboutDialog';
 import { useText } from './CatalogueScope';
 import { SettingsRow } from './SettingsRow';
 
-// Loaded on the first tap: most visits to the page never open it.
-const AboutDialog = lazy(() => import('./AboutDialog').then((module) => ({ default: module.AboutDialog })));
+// Its own file, fetched once the page has settled: most visits to the page never open it.
+const aboutDialogCode = new CodeLoader(() => import('./AboutDialog'));
+
+/** In the dialog's place when its code could not be fetched. */
+function AboutDialogFailed({ open, onClose, onRetry }: AboutDialogProps & RetryProps) {
+  const words = useToolkitTexts();
+  // The dialog stays mounted between openings; opened again, it fetches again.
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    if (open && !wasOpen.current) onRetry();
+    wasOpen.current = open;
+  }, [open, onRetry]);
+  return (
+    <Dialog open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': PRODUCT_NAME } }}>
+      <LoadFailureView onRetry={onRetry} />
+      <DialogActions sx={{ px: '16px', pb: '12px' }}>
+        <ButtonBase
+          onClick={onClose}
+          sx={{ minHeight: 40, px: '12px', borderRadius: '20px', color: meaningColours.accent, fontFamily: 'inherit', fontSize: 14, fontWeight: 500 }}
+        >
+          {words.close}
+        </ButtonBase>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const AboutDialog = lazyPart(aboutDialogCode, { pick: (module) => module.AboutDialog, Failed: AboutDialogFailed });
 
 /** The product and its version; a tap opens the about dialog. */
 export function AboutRow() {
@@ -16,6 +51,16 @@ export function AboutRow() {
   const [open, setOpen] = useState(false);
   // Kept once loaded, so that the dialog can play its closing transition.
   const [wanted, setWanted] = useState(false);
+  useBackLayer(open, () => {
+    setOpen(false);
+  });
+  useEffect(
+    () =>
+      whenIdle(() => {
+        aboutDialogCode.prefetch();
+      }),
+    [],
+  );
   return (
     <>
       <SettingsRow
@@ -29,14 +74,12 @@ export function AboutRow() {
         }}
       />
       {wanted && (
-        <Suspense fallback={null}>
-          <AboutDialog
-            open={open}
-            onClose={() => {
-              setOpen(false);
-            }}
-          />
-        </Suspense>
+        <AboutDialog
+          open={open}
+          onClose={() => {
+            setOpen(false);
+          }}
+        />
       )}
     </>
   );

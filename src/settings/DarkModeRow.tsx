@@ -8,9 +8,13 @@ import { useText } from './CatalogueScope';
 import { SettingsRow } from './SettingsRow';
 import { themeModeSetting } from './settingsState';
 
+/** The drawn switch's stand-in for its native checkbox: the row is the one control. */
+const NoInput = () => null;
+
 /**
  * Light or dark appearance. The whole row is the switch, so a tap anywhere
- * on it turns dark mode on or off; the drawn switch only shows the state.
+ * on it turns dark mode on or off; the drawn switch only shows the state and
+ * holds no control of its own.
  */
 export function DarkModeRow() {
   const text = useText();
@@ -38,7 +42,7 @@ export function DarkModeRow() {
           checked={dark}
           color="primary"
           aria-hidden
-          slotProps={{ input: { tabIndex: -1, readOnly: true } }}
+          slots={{ input: NoInput }}
           sx={{ pointerEvents: 'none', my: '-8px', mr: '-8px' }}
         />
       }

@@ -1,10 +1,11 @@
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import { colourRoles, meaningColours, pick, useIsDark } from '../app/pageLayout';
+import { useBackLayer } from '../app/RouteStack';
 import { useText } from './CatalogueScope';
 import { SettingsRow } from './SettingsRow';
 import { LocaleController, localeSetting } from './settingsState';
@@ -29,6 +30,11 @@ export function LanguageRow() {
   const locale = useAtomValue(localeSetting);
   const changeLocale = useSetAtom(LocaleController.changeLocale);
   const titleId = useId();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = () => {
+    setMenuOpen(false);
+  };
+  useBackLayer(menuOpen, closeMenu);
 
   const onChange = (event: SelectChangeEvent) => {
     const code = event.target.value;
@@ -45,12 +51,22 @@ export function LanguageRow() {
           variant="standard"
           disableUnderline
           labelId={titleId}
+          open={menuOpen}
+          onOpen={() => {
+            setMenuOpen(true);
+          }}
+          onClose={closeMenu}
           // A stored language the menu does not offer shows as no choice.
           value={isOffered(locale) ? locale : ''}
           onChange={onChange}
           renderValue={(code) => (isOffered(code) ? text(LANGUAGE_NAME_KEYS[code]) : '')}
           IconComponent={KeyboardArrowDownRounded}
-          MenuProps={{ slotProps: { paper: { sx: { bgcolor: pick(colourRoles.cardSurface, isDark), backgroundImage: 'none' } } } }}
+          MenuProps={{
+            slotProps: {
+              // The menu opens outside the page, so it is a landmark of its own, named like the row.
+              paper: { role: 'region', 'aria-labelledby': titleId, sx: { bgcolor: pick(colourRoles.cardSurface, isDark), backgroundImage: 'none' } },
+            },
+          }}
           sx={{
             fontSize: 15,
             fontWeight: 500,

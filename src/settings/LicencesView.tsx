@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import AppBar from '@mui/material/AppBar';
@@ -32,6 +32,7 @@ export function LicencesView({ loadPackages = loadBuiltList }: { readonly loadPa
   const isDark = useIsDark();
   const stack = usePageStack();
   const [state, setState] = useState<ListState>({ kind: 'loading' });
+  const titleId = useId();
 
   useEffect(() => {
     let current = true;
@@ -58,13 +59,17 @@ export function LicencesView({ loadPackages = loadBuiltList }: { readonly loadPa
           <IconButton edge="start" aria-label={words.back} onClick={stack.pop} sx={{ color: 'inherit' }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1">{words.licencesTitle}</Typography>
+          <Typography component="h1" id={titleId}>
+            {words.licencesTitle}
+          </Typography>
           {/* Balances the back button, so the title sits in the middle. */}
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
       {/* The list scrolls inside the safe area, clear of a cut-out and of the gesture bar. */}
       <Box
+        component="main"
+        aria-labelledby={titleId}
         sx={{
           flex: 1,
           overflowY: 'auto',

@@ -28,6 +28,6 @@ describe.each(TextCatalogue.supportedLocales)('the %s translation file', (code) 
   });
 });
 
-it('lists 59 distinct keys', () => {
-  expect(new Set(TEXT_KEYS).size).toBe(59);
+it('lists 61 distinct keys', () => {
+  expect(new Set(TEXT_KEYS).size).toBe(61);
 });
