@@ -5,7 +5,7 @@
 // before the gauge is first built.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MoistureGauge } from '../src/screens/MoistureGauge';
+import { MoistureGauge } from '../src/screens/indicators/MoistureGauge';
 
 export interface GaugeBenchResult {
   readonly frames: number;

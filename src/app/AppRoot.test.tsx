@@ -6,14 +6,14 @@ import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { CatalogueScope } from '../settings/CatalogueScope';
 import { preferenceStoreCell, themeModeSetting } from '../settings/settingsState';
-import { readTranslations, testCatalogue } from './appTestHarness';
+import { readTranslations, testCatalogue } from '../testing/appTestHarness';
 import { AppRoot } from './AppRoot';
 
 // The shell's real pages load data of their own; these tests are about the root.
-vi.mock('../screens/DashboardScreen', () => ({ DashboardScreen: () => null }));
-vi.mock('../screens/MonitoringScreen', () => ({ MonitoringScreen: () => null }));
-vi.mock('../screens/DevicesScreen', () => ({ DevicesScreen: () => null }));
-vi.mock('../settings/SettingsScreen', () => ({ SettingsScreen: () => null }));
+vi.mock('../screens/dashboard/DashboardScreen', () => ({ DashboardScreen: () => null }));
+vi.mock('../screens/monitoring/MonitoringScreen', () => ({ MonitoringScreen: () => null }));
+vi.mock('../screens/devices/DevicesScreen', () => ({ DevicesScreen: () => null }));
+vi.mock('../settings/screen/SettingsScreen', () => ({ SettingsScreen: () => null }));
 
 const tagline = (code: string) => readTranslations(code).app_tagline ?? '';
 

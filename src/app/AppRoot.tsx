@@ -8,11 +8,11 @@ import { applySystemBarStyle } from '../platform/systemBars';
 import { useCatalogueLocale, useText, useTextCatalogue } from '../settings/CatalogueScope';
 import { localeSetting, themeModeSetting } from '../settings/settingsState';
 import { languageTag } from '../settings/textCatalogue';
-import { RouteStack } from './RouteStack';
+import { RouteStack } from './ui/RouteStack';
 import { SplashScreen } from './SplashScreen';
 import { syncCatalogueLocale } from './syncCatalogueLocale';
 import { systemBarStyle } from './systemBarStyle';
-import { AppTheme } from './theme';
+import { AppTheme } from './ui/theme';
 
 /** How long the colours take to move to the other theme. */
 export const THEME_CHANGE_MS = 200;

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notificationsCell, type AlertNotification } from '../data/notifications';
-import { renderInRoots, resizeWindow } from './appTestHarness';
+import { renderInRoots, resizeWindow } from '../testing/appTestHarness';
 import { NavigationShell } from './NavigationShell';
 import { shellLayoutFor } from './shellLayout';
 
@@ -23,10 +23,10 @@ function counterPage(name: string) {
     );
   };
 }
-vi.mock('../screens/DashboardScreen', () => ({ DashboardScreen: counterPage('dashboard') }));
-vi.mock('../screens/MonitoringScreen', () => ({ MonitoringScreen: counterPage('monitoring') }));
-vi.mock('../screens/DevicesScreen', () => ({ DevicesScreen: counterPage('devices') }));
-vi.mock('../settings/SettingsScreen', () => ({ SettingsScreen: counterPage('settings') }));
+vi.mock('../screens/dashboard/DashboardScreen', () => ({ DashboardScreen: counterPage('dashboard') }));
+vi.mock('../screens/monitoring/MonitoringScreen', () => ({ MonitoringScreen: counterPage('monitoring') }));
+vi.mock('../screens/devices/DevicesScreen', () => ({ DevicesScreen: counterPage('devices') }));
+vi.mock('../settings/screen/SettingsScreen', () => ({ SettingsScreen: counterPage('settings') }));
 
 const unread = (count: number): AlertNotification[] =>
   Array.from({ length: count }, (_, index) => ({ title: `t${index}`, body: 'b', unread: true }));

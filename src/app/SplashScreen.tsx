@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useText } from '../settings/CatalogueScope';
-import { ELASTIC_OUT_EASING } from './elasticOut';
+import { ELASTIC_OUT_EASING } from './ui/elasticOut';
 import { NavigationShell } from './NavigationShell';
-import { useIsDark } from './pageLayout';
-import { playAnimation } from './playAnimation';
-import { PRODUCT_NAME } from './productInfo';
-import { usePageStack } from './RouteStack';
+import { useIsDark } from './ui/pageLayout';
+import { playAnimation } from './ui/playAnimation';
+import { PRODUCT_NAME } from './ui/productInfo';
+import { usePageStack } from './ui/RouteStack';
 
 /** How long the splash stays before the shell starts to fade in over it. */
 export const SPLASH_DURATION_MS = 2500;

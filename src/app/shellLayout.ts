@@ -1,4 +1,4 @@
-import { isLandscape, isTablet, type WindowSize } from './pageLayout';
+import { isLandscape, isTablet, type WindowSize } from './ui/pageLayout';
 
 export type ShellLayout =
   | { readonly kind: 'rail' }

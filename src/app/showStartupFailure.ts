@@ -1,4 +1,4 @@
-import { PRODUCT_NAME } from './productInfo';
+import { PRODUCT_NAME } from './ui/productInfo';
 
 /**
  * Replaces the page with a plain message when the app cannot start or its

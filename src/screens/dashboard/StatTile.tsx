@@ -1,0 +1,74 @@
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { memo, type ComponentType } from 'react';
+import { cardShadow, colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import type { DashboardSizes } from './dashboardSizes';
+import { oneLine } from '../common/oneLine';
+
+export interface StatTileProps {
+  readonly label: string;
+  readonly value: string;
+  readonly Glyph: ComponentType<SvgIconProps>;
+  readonly colour: string;
+  readonly sizes: DashboardSizes;
+}
+
+/**
+ * One quick statistic: its glyph at the top, the value over its label at the
+ * bottom. A list item whose label comes first in reading order, so a screen
+ * reader says "Average moisture, 42.5%" while the eye meets the value first.
+ * Memoised: a refresh usually changes few of the eight figures.
+ */
+export const StatTile = memo(function StatTile({ label, value, Glyph, colour, sizes }: StatTileProps) {
+  const isDark = useIsDark();
+  return (
+    <Box
+      component="li"
+      sx={{
+        aspectRatio: String(sizes.tileAspect),
+        minWidth: 0,
+        boxSizing: 'border-box',
+        p: `${sizes.tilePadding}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        bgcolor: pick(colourRoles.cardSurface, isDark),
+        borderRadius: '16px',
+        boxShadow: cardShadow(isDark),
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: sizes.tileIconBox,
+          height: sizes.tileIconBox,
+          flexShrink: 0,
+          borderRadius: '10px',
+          bgcolor: alpha(colour, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Glyph sx={{ fontSize: sizes.tileGlyph, color: colour }} />
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <Box
+          component="span"
+          sx={{ ...oneLine, order: 2, fontSize: sizes.tileLabelSize, fontWeight: 400, lineHeight: 1.4, color: pick(colourRoles.secondaryText, isDark) }}
+        >
+          {label}
+        </Box>
+        <Box
+          component="span"
+          data-part="value"
+          sx={{ ...oneLine, order: 1, fontSize: sizes.tileValueSize, fontWeight: 700, lineHeight: 1.35, color: pick(colourRoles.primaryText, isDark) }}
+        >
+          {value}
+        </Box>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { createStore } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInRoots, resizeWindow } from '../../testing/appTestHarness';
+import { apiClientCell, MoistureApiClient } from '../../data/client';
+import type { MoistureReading } from '../../data/reading';
+import { selectedDeviceIndexCell } from '../../data/readingsStore';
+import { DevicesScreen } from './DevicesScreen';
+import { PAGE_SCROLLER_TEST_ID } from '../common/PageFrame';
+
+const VIEWPORT_HEIGHT = 800;
+/** A phone's card (92) with 6 above and below. */
+const PHONE_ROW_HEIGHT = 104;
+
+function reading(index: number): MoistureReading {
+  return {
+    id: BigInt(1000 + index),
+    deviceName: `Pot ${index}`,
+    soilValue: 2000n,
+    moisturePercent: 50,
+    status: 'safe',
+    createdAt: { epochMicros: BigInt(Date.now()) * 1000n, isUtc: true },
+  };
+}
+
+/** Answers every load with the same readings, at once. */
+class FixedClient extends MoistureApiClient {
+  constructor(private readonly readings: readonly MoistureReading[]) {
+    super();
+  }
+
+  override fetchLatest(): Promise<MoistureReading[]> {
+    return Promise.resolve([...this.readings]);
+  }
+}
+
+/** The screen, which scrolls in a view of its own, with `count` devices loaded. */
+async function showDevices(count: number) {
+  const store = createStore();
+  store.set(apiClientCell, new FixedClient(Array.from({ length: count }, (_, index) => reading(index))));
+  const view = await renderInRoots(<DevicesScreen />, { store });
+  // Let the first load land.
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return { ...view, scroller: screen.getByTestId(PAGE_SCROLLER_TEST_ID) };
+}
+
+const cardNames = () => screen.queryAllByTestId('device-card').map((card) => within(card).getByText(/^Pot /).textContent);
+
+beforeEach(() => {
+  resizeWindow(412, 915);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEWPORT_HEIGHT);
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('DevicesScreen', () => {
+  it.each([
+    [0, '0 devices connected'],
+    [1, '1 device connected'],
+    [2, '2 devices connected'],
+    [12, '12 devices connected'],
+  ])('with %i devices the count line reads "%s"', async (count, line) => {
+    await showDevices(count);
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Devices' })).toBeTruthy();
+    expect(screen.queryByText('No devices yet') !== null).toBe(count === 0);
+    expect(screen.queryAllByTestId('device-card')).toHaveLength(count);
+  });
+
+  it('shows the cards in the store order, each with its age, online dot and status', async () => {
+    await showDevices(3);
+    expect(cardNames()).toEqual(['Pot 0', 'Pot 1', 'Pot 2']);
+    const first = screen.getAllByTestId('device-card')[0];
+    if (first === undefined) throw new Error('no card');
+    expect(within(first).getByText('Last updated: Just now')).toBeTruthy();
+    expect(within(first).getByRole('img', { name: 'Online' })).toBeTruthy();
+    expect(within(first).getByText('Safe')).toBeTruthy();
+  });
+
+  it('a tap or Enter selects the device by its place and confirms it with a message', async () => {
+    const { store } = await showDevices(5);
+    const cards = screen.getAllByRole('button', { name: /Pot/ });
+    fireEvent.click(cards[2] as HTMLElement);
+    expect(store.get(selectedDeviceIndexCell)).toBe(2);
+    expect((await screen.findByRole('alert')).textContent).toBe('Pot 2 selected');
+
+    fireEvent.keyDown(cards[4] as HTMLElement, { key: 'Enter' });
+    expect(store.get(selectedDeviceIndexCell)).toBe(4);
+    expect((await screen.findByRole('alert')).textContent).toBe('Pot 4 selected');
+  });
+
+  it('cards built together come in 80 ms apart; a card scrolled to later does not wait for the ones above it', async () => {
+    const entrances: number[] = [];
+    // The page's entrances, told apart from the online dots' pulses by their slide.
+    HTMLElement.prototype.animate = function (keyframes, options) {
+      const first = Array.isArray(keyframes) ? keyframes[0] : undefined;
+      if (typeof first?.transform === 'string' && first.transform.startsWith('translate(5%') && typeof options === 'object') {
+        entrances.push(options.delay ?? 0);
+      }
+      return { finished: Promise.resolve(), cancel: () => undefined } as unknown as Animation;
+    };
+    try {
+      const { scroller } = await showDevices(10_000);
+      expect(entrances).toEqual(Array.from({ length: 12 }, (_, index) => index * 80));
+
+      entrances.length = 0;
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
+      fireEvent.scroll(scroller);
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(entrances.length).toBeGreaterThan(0);
+      expect(entrances).toEqual(Array.from({ length: entrances.length }, (_, index) => index * 80));
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+    }
+  });
+
+  it('builds only the cards near the viewport of a 10,000-device list, and follows the scrolling', async () => {
+    const { scroller } = await showDevices(10_000);
+    const list = screen.getByRole('list');
+    expect(getComputedStyle(list).height).toBe(`${10_000 * PHONE_ROW_HEIGHT}px`);
+    // Eight rows fill the viewport, and four more are built below it.
+    expect(cardNames()).toEqual(Array.from({ length: 12 }, (_, index) => `Pot ${index}`));
+
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
+    fireEvent.scroll(scroller);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const names = cardNames();
+    expect(names).toContain('Pot 5000');
+    expect(names).toContain('Pot 5007');
+    expect(names).not.toContain('Pot 0');
+    expect(names.length).toBeLessThanOrEqual(16);
+    const row = screen.getByText('Pot 5000').closest('[role="listitem"]');
+    expect(row?.getAttribute('aria-posinset')).toBe('5001');
+    expect(row?.getAttribute('aria-setsize')).toBe('10000');
+  });
+});

@@ -1,0 +1,137 @@
+import Box from '@mui/material/Box';
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import { colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { FONT_FAMILY } from '../../app/ui/theme';
+import { formatPercent } from '../common/format';
+import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
+import { paintGauge } from './paintGauge';
+import { useAnimationClock } from './useAnimationClock';
+import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
+
+export interface MoistureGaugeProps {
+  /** Soil moisture in percent; the text shows any value, the ring holds it to 0…100. */
+  readonly percentage: number;
+  /** The sensor's analogue-to-digital converter count. */
+  readonly rawValue: bigint;
+  /** Side of the square the gauge fills, in pixels. */
+  readonly diameter: number;
+}
+
+const RAW_VALUE_PREFIX = 'ADC: ';
+const PERCENT_DECIMALS = 1;
+const PERCENT_WEIGHT = 700;
+
+let measuringContext: CanvasRenderingContext2D | null | undefined;
+
+/** How wide `text` is in the percentage's font at `size`, or null where nothing can measure text. */
+function percentTextWidth(text: string, size: number): number | null {
+  measuringContext ??= document.createElement('canvas').getContext('2d');
+  if (typeof measuringContext?.measureText !== 'function') return null;
+  measuringContext.font = `${String(PERCENT_WEIGHT)} ${String(size)}px ${FONT_FAMILY}`;
+  return measuringContext.measureText(text).width;
+}
+
+/**
+ * A ring that sweeps to the moisture percentage, with the percentage counting
+ * along in the middle. The ring and the counting text are painted straight
+ * into the DOM on each frame; React renders only when the props change.
+ */
+export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeProps) {
+  const dark = useIsDark();
+  const reducedMotion = usePrefersReducedMotion();
+  const clock = useAnimationClock();
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const valueTextRef = useRef<HTMLSpanElement>(null);
+  const shown = useRef(0);
+  /** The text and diameter the percentage's size was last worked out for. */
+  const fitted = useRef({ text: '', diameter: 0 });
+
+  const show = useCallback(
+    (value: number) => {
+      shown.current = value;
+      if (canvasRef.current !== null) paintGauge(canvasRef.current, diameter, value, dark);
+      const text = formatPercent(value, PERCENT_DECIMALS);
+      const node = valueTextRef.current;
+      if (node === null) return;
+      if (node.textContent !== text) node.textContent = text;
+      if (fitted.current.text !== text || fitted.current.diameter !== diameter) {
+        fitted.current = { text, diameter };
+        const width = percentTextWidth(text, percentTextSize(diameter));
+        node.style.fontSize = width === null ? '' : `${String(fittedPercentTextSize(diameter, width))}px`;
+      }
+    },
+    [diameter, dark],
+  );
+  const showRef = useRef(show);
+
+  // A new theme or size repaints what is on show, without a new sweep.
+  useLayoutEffect(() => {
+    showRef.current = show;
+    show(shown.current);
+  }, [show]);
+
+  useLayoutEffect(() => {
+    const target = percentage;
+    // A value on show that is not a number has no place to sweep from.
+    const from = Number.isFinite(shown.current) ? shown.current : 0;
+    if (reducedMotion || !Number.isFinite(target) || Object.is(from, target)) {
+      showRef.current(target);
+      return;
+    }
+    clock.run((elapsed) => {
+      showRef.current(sweptValue(from, target, elapsed));
+      return elapsed < SWEEP_DURATION_MS;
+    });
+    return clock.stop;
+  }, [percentage, reducedMotion, clock]);
+
+  const rawValueText = RAW_VALUE_PREFIX + rawValue.toString();
+  return (
+    <Box
+      role="img"
+      aria-label={`${formatPercent(percentage, PERCENT_DECIMALS)}, ${rawValueText}`}
+      sx={{ position: 'relative', width: diameter, height: diameter, flexShrink: 0 }}
+    >
+      <canvas ref={canvasRef} style={{ position: 'absolute', inset: 0, width: diameter, height: diameter }} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '4px',
+        }}
+      >
+        {/* Filled in, and sized to fit inside the ring, by `show` on every frame of a sweep, never by React. */}
+        <Box
+          component="span"
+          ref={valueTextRef}
+          sx={{
+            fontSize: percentTextSize(diameter),
+            fontWeight: PERCENT_WEIGHT,
+            lineHeight: 'normal',
+            whiteSpace: 'nowrap',
+            color: pick(colourRoles.primaryText, dark),
+          }}
+        />
+        <Box
+          component="span"
+          sx={{
+            borderRadius: '20px',
+            bgcolor: pick(colourRoles.innerPanel, dark),
+            px: '12px',
+            py: '4px',
+            fontSize: rawValueTextSize(diameter),
+            fontWeight: 500,
+            lineHeight: 'normal',
+            color: pick(colourRoles.secondaryText, dark),
+          }}
+        >
+          {rawValueText}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

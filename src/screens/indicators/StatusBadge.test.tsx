@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PlantStatus } from '../../data/reading';
+import { CatalogueScope } from '../../settings/CatalogueScope';
+import { TextCatalogue } from '../../settings/textCatalogue';
+import { StatusBadge } from './StatusBadge';
+
+let catalogue: TextCatalogue;
+
+beforeAll(async () => {
+  catalogue = new TextCatalogue({
+    preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
+    deviceLanguages: ['en'],
+    loadTranslations: () => Promise.resolve({ safe: 'Safe', dry: 'Dry', wet: 'Wet' }),
+  });
+  await catalogue.init();
+});
+
+afterEach(cleanup);
+
+const badge = (status: PlantStatus, textSize = 12) => (
+  <CatalogueScope catalogue={catalogue}>
+    <StatusBadge status={status} textSize={textSize} />
+  </CatalogueScope>
+);
+
+/** The pill, found from its label. */
+const pill = (label: string) => screen.getByText(label).parentElement as HTMLElement;
+
+describe('StatusBadge', () => {
+  it.each([
+    ['safe', 'Safe', 'CheckCircleRoundedIcon', 'rgb(232, 245, 233)', 'rgba(76, 175, 80, 0.3)', 'rgb(76, 175, 80)'],
+    ['dry', 'Dry', 'WaterDropOutlinedIcon', 'rgb(255, 243, 224)', 'rgba(255, 152, 0, 0.3)', 'rgb(255, 152, 0)'],
+    ['wet', 'Wet', 'WaterRoundedIcon', 'rgb(227, 242, 253)', 'rgba(33, 150, 243, 0.3)', 'rgb(33, 150, 243)'],
+  ] as const)('shows %s as "%s" with its glyph, fill, border and colour', (status, label, glyph, fill, border, colour) => {
+    render(badge(status));
+    const style = getComputedStyle(pill(label));
+    expect(style.backgroundColor).toBe(fill);
+    expect([style.borderTopWidth, style.borderTopStyle, style.borderTopColor]).toEqual(['1px', 'solid', border]);
+    expect(getComputedStyle(screen.getByText(label)).color).toBe(colour);
+    expect(getComputedStyle(screen.getByTestId(glyph)).color).toBe(colour);
+  });
+
+  it('sizes the glyph 4 larger than its label', () => {
+    render(badge('safe', 10));
+    expect(getComputedStyle(screen.getByText('Safe')).fontSize).toBe('10px');
+    expect(getComputedStyle(screen.getByTestId('CheckCircleRoundedIcon')).fontSize).toBe('14px');
+  });
+
+  it('blends fill and border over 300 ms on a change of status while label and glyph switch at once', () => {
+    const { rerender } = render(badge('safe'));
+    rerender(badge('dry'));
+    const style = getComputedStyle(pill('Dry'));
+    expect(style.transition.split(',').map((t) => t.trim())).toEqual([
+      'background-color 300ms linear',
+      'border-color 300ms linear',
+    ]);
+    expect(style.backgroundColor).toBe('rgb(255, 243, 224)');
+    expect(screen.queryByText('Safe')).toBeNull();
+    expect(screen.queryByTestId('CheckCircleRoundedIcon')).toBeNull();
+    const glyph = screen.getByTestId('WaterDropOutlinedIcon');
+    expect(getComputedStyle(glyph).transition).toBe('none');
+    expect(getComputedStyle(screen.getByText('Dry')).transition).toBe('');
+  });
+});
