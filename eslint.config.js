@@ -3,9 +3,31 @@ import tseslint from 'typescript-eslint';
 import react from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { folderLayers } from './scripts/lint/folderLayers.js';
 
-/** Layers below the screens must not know about them. */
-const uiLayers = ['**/app/**', '**/screens/**', '**/settings/*Screen*'];
+/**
+ * The folders of src/, lowest layer first. A file imports from its own folder
+ * and from layers below; from a folder of its own layer only what that folder
+ * exposes (below), and never from a layer above.
+ */
+const SOURCE_LAYERS = [
+  ['src/data', 'src/platform'],
+  ['src/settings'],
+  ['src/app/ui'],
+  ['src/screens/common'],
+  ['src/screens/indicators'],
+  ['src/screens/dashboard', 'src/screens/monitoring', 'src/screens/devices', 'src/screens/notifications', 'src/settings/screen'],
+  ['src/app'],
+];
+
+/** What each screen's folder lets others use; the rest of the folder is its own. */
+const SCREEN_EXPOSES = {
+  'src/screens/dashboard': ['DashboardScreen'],
+  'src/screens/monitoring': ['MonitoringScreen'],
+  'src/screens/devices': ['DevicesScreen'],
+  'src/screens/notifications': ['notificationsPage'],
+  'src/settings/screen': ['SettingsScreen'],
+};
 
 export default tseslint.config(
   { ignores: ['dist', '.e2e-build', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.reports'] },
@@ -40,12 +62,10 @@ export default tseslint.config(
     rules: { 'react/jsx-no-literals': 'off' },
   },
   {
-    files: ['src/data/**', 'src/platform/**'],
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers: folderLayers },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: uiLayers, message: 'The data and platform layers know nothing of the screens.' }] },
-      ],
+      'layers/folder-layers': ['error', { source: 'src', layers: SOURCE_LAYERS, exposes: SCREEN_EXPOSES, testKit: 'src/testing' }],
     },
   },
   {

@@ -1,0 +1,4 @@
+import type { ESLint, Rule } from 'eslint';
+
+export declare const folderLayersRule: Rule.RuleModule;
+export declare const folderLayers: ESLint.Plugin;
