@@ -4,7 +4,9 @@
  * and wait for the disk, inside whichever commit crosses its threshold:
  * every report under way would wait for it, every few seconds under load.
  * Passive checkpoints never block the service's reads and writes; should
- * this worker fail, the connections that write take checkpoints back.
+ * this worker fail, the connections that write take checkpoints back. They
+ * cannot end the log while commits keep coming: the writer restarts it past
+ * a size (`WAL_LIMIT_BYTES`), and then has little left to copy.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -16,11 +18,15 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 1000 });
+// A checkpoint that keeps failing (a full disk) is told once, not every second.
+let failing = false;
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    failing = false;
   } catch (error) {
-    parentPort.postMessage(String(error && error.message || error));
+    if (!failing) parentPort.postMessage(String(error && error.message || error));
+    failing = true;
   }
 };
 const timer = setInterval(checkpoint, workerData.everyMs);
