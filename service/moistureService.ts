@@ -153,7 +153,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
   (app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
   const connections = connectionBound(settings.maxConnections);
-  guardConnections(app.server, connections);
+  const guard = guardConnections(app.server, connections);
   if (connections < settings.maxConnections) {
     app.log.warn({ maxConnections: connections }, `The descriptor limit leaves room for ${connections} connections, not ${settings.maxConnections}`);
   }
@@ -227,6 +227,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
   };
 
   app.addHook('onRequest', (request, reply, done) => {
+    guard.answering(request.raw.socket, reply.raw);
     securityHeaders(reply, request.url);
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
       refuseUnread(reply, 400, 'An HTTP/1.1 request needs a Host header');
