@@ -31,6 +31,8 @@ export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
 
 /** A JSON number without fraction or exponent. */
 const WHOLE_NUMBER = /^-?(?:0|[1-9]\d*)$/;
+/** Whether a text may hold a number with a fraction or an exponent; most reports hold none, and need no closer look. */
+const MAYBE_REAL = /\d[.eE]/;
 
 const ISO_WITH_ZONE =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i;
@@ -54,7 +56,7 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
   const { soil_value: soilValue, taken_at: takenAt } = value as Record<string, unknown>;
   if (soilValue === undefined || soilValue === null) throw new ReportRefusal(400, 'The body lacks "soil_value"');
   // A raw count is a whole number written as one: 1500.0, 1.5e3 or 1e-400 (which reads as 0) are not counts.
-  if (typeof soilValue !== 'number' || !Number.isInteger(soilValue) || !WHOLE_NUMBER.test(memberText(text, 'soil_value') ?? '')) {
+  if (typeof soilValue !== 'number' || !Number.isInteger(soilValue) || (MAYBE_REAL.test(text) && !WHOLE_NUMBER.test(memberText(text, 'soil_value') ?? ''))) {
     throw new ReportRefusal(400, '"soil_value" must be a whole number, written without a fraction or an exponent');
   }
   if (soilValue < 0 || soilValue > MAX_SOIL_VALUE) {
