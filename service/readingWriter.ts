@@ -46,6 +46,8 @@ const RECHECK_MS = 100;
  * next requests, rather than both taking turns.
  */
 const BATCH_SIZE = 16;
+/** How long a commit waits for another connection that holds the file, before its batch fails. */
+const BUSY_TIMEOUT_MS = 5000;
 /** How often, at most, the size of the write-ahead log is looked at after a batch. */
 const WAL_LOOK_EVERY_MS = 10;
 
@@ -62,7 +64,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const { statuses, row, result } = workerData;
 const changes = new Int32Array(workerData.changes);
-const db = new Database(workerData.file, { timeout: 5000 });
+const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('journal_size_limit = ' + workerData.walLimit);
@@ -75,10 +77,15 @@ const boundWal = () => {
   walLookedAt = now;
   const wal = statSync(walFile, { throwIfNoEntry: false });
   if (wal === undefined || wal.size <= workerData.walLimit) return;
+  // A checkpoint under way in the background, or a reader still in the log, is waited for by the
+  // next look rather than here, where every report waits with it.
+  db.pragma('busy_timeout = 0');
   try {
     db.exec(workerData.restartWalSql);
   } catch (error) {
     parentPort.postMessage({ type: 'warning', message: 'The write-ahead log could not be restarted: ' + String((error && error.message) || error) });
+  } finally {
+    db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
   }
 };
 const insert = db.prepare(workerData.insertSql);
@@ -199,6 +206,7 @@ export class ReadingWriter {
         walLimit: walLimitBytes,
         walLookEveryMs: WAL_LOOK_EVERY_MS,
         restartWalSql: RESTART_WAL_SQL,
+        busyTimeoutMs: BUSY_TIMEOUT_MS,
       },
     });
     this.#worker = worker;

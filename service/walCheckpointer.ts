@@ -6,12 +6,17 @@
  * Passive checkpoints never block the service's reads and writes; should
  * this worker fail, the connections that write take checkpoints back. They
  * cannot end the log while commits keep coming: the writer restarts it past
- * a size (`WAL_LIMIT_BYTES`), and then has little left to copy.
+ * a size (`WAL_LIMIT_BYTES`). While the log grows fast, they come five times
+ * as often, so that the writer's restart, which every report waits for,
+ * finds little left to copy.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 const EVERY_MS = 1000;
+/** How often while reports pour in: the log grew by more than `BUSY_FRAMES` pages since the last one. */
+const BUSY_EVERY_MS = 200;
+const BUSY_FRAMES = 256;
 
 // Plain CommonJS run by the worker as is, so it needs no TypeScript loader.
 const WORKER_SOURCE = `
@@ -20,18 +25,29 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 1000 });
 // A checkpoint that keeps failing (a full disk) is told once, not every second.
 let failing = false;
+let framesBefore = 0;
+/** Checkpoints what the log holds, and says whether it grew fast since the last time. */
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
     failing = false;
+    // The log starts over now and then: it grew by all it holds, or by what it holds more.
+    const grown = log >= framesBefore ? log - framesBefore : log;
+    framesBefore = log;
+    return grown > workerData.busyFrames;
   } catch (error) {
     if (!failing) parentPort.postMessage(String(error && error.message || error));
     failing = true;
+    return false;
   }
 };
-const timer = setInterval(checkpoint, workerData.everyMs);
+let timer;
+const next = () => {
+  timer = setTimeout(next, checkpoint() ? workerData.busyEveryMs : workerData.everyMs);
+};
+timer = setTimeout(next, workerData.everyMs);
 parentPort.on('message', () => {
-  clearInterval(timer);
+  clearTimeout(timer);
   checkpoint();
   db.close();
   parentPort.close();
@@ -48,7 +64,7 @@ export interface WalCheckpointer {
  */
 export function startWalCheckpointer(file: string, takeBack: () => void, warn: (message: string) => void): WalCheckpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs: EVERY_MS } });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs: EVERY_MS, busyEveryMs: BUSY_EVERY_MS, busyFrames: BUSY_FRAMES } });
   let stopping = false;
   worker.on('message', (message: string) => {
     warn(`A background checkpoint failed: ${message}`);
