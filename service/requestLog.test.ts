@@ -79,16 +79,20 @@ describe('the request log', () => {
     const requests = Math.ceil((3 * MAX_BUFFERED_BYTES) / 300);
     await flood(baseUrl, path, requests);
 
-    // Read at last: what was held comes out, then the count of what was not.
+    // Read at last: what was held comes out, and the counts of what was not, each told once there was room again.
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stdout.resume();
-    await expect.poll(() => /log lines were dropped/.test(output), { timeout: 10_000, interval: 100 }).toBe(true);
+    const tally = (): { answered: number; dropped: number } => {
+      const entries = output.split('\n').slice(0, -1).map((line) => JSON.parse(line) as { msg: string; dropped?: number });
+      return {
+        answered: entries.filter((entry) => entry.msg === 'answered').length,
+        dropped: entries.reduce((sum, entry) => sum + (entry.dropped ?? 0), 0),
+      };
+    };
+    await expect.poll(() => tally().answered + tally().dropped, { timeout: 10_000, interval: 100 }).toBe(requests);
+    expect(tally().dropped).toBeGreaterThan(requests / 3);
+    expect(output).toMatch(/"msg":"\d+ log lines were dropped: standard output was not being read"/);
     expect(Buffer.byteLength(output)).toBeLessThan(MAX_BUFFERED_BYTES + 1024 * 1024);
-    const entries = output.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as { msg: string; dropped?: number });
-    const answered = entries.filter((entry) => entry.msg === 'answered').length;
-    const dropped = entries.reduce((sum, entry) => sum + (entry.dropped ?? 0), 0);
-    expect(dropped).toBeGreaterThan(requests / 3);
-    expect(answered + dropped).toBe(requests);
   }, 60_000);
 });
