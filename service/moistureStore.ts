@@ -380,7 +380,7 @@ export class MoistureStore {
   /**
    * `PRAGMA quick_check`: what is wrong with the file, at most `limit`
    * findings, or none for a sound one. It reads every page once, without
-   * checking indexes against their tables: a second or so per gigabyte.
+   * checking indexes against their tables: some 1.5 s for 3 million readings.
    */
   quickCheck(limit = 5): string[] {
     const findings = this.#db.pragma(`quick_check(${limit})`, { simple: false }) as { quick_check: string }[];
