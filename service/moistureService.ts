@@ -328,6 +328,7 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
   if (store.file !== ':memory:') {
     const checkpointer = startWalCheckpointer(
       store.file,
+      walLimitBytes,
       () => {
         writer.checkpointElsewhere(false);
       },
