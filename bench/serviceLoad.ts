@@ -3,10 +3,11 @@
 // load processes of its own. 1,000 of 10,000 registered devices report as
 // fast as the connections allow while 50 apps poll the latest readings; the
 // rates and latencies are printed against the bare endpoint's, each beside
-// its target, and the last line is the figures as JSON.
+// its target, with the largest the service's write-ahead log grew to; the
+// last line is the figures as JSON.
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -35,6 +36,10 @@ const START_LEAD_MS = 200;
 const RUN_LIMIT_MS = 120_000;
 const TARGET_REPORTS_RPS_RATIO = 0.5;
 const TARGET_LATEST_P99_MS = 25;
+/** The service's write-ahead log must stay below this however fast the reports come. */
+const TARGET_WAL_MB = 64;
+/** How often the size of the write-ahead log is looked at. */
+const WAL_SAMPLE_MS = 50;
 
 const CHILD_EXEC_ARGV = ['--import', 'tsx'];
 const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
@@ -103,6 +108,10 @@ async function run(): Promise<number> {
   children.push(bareServer, service, ...bareLoaders, ...serviceLoaders, poller);
   const [barePort, servicePort] = await Promise.all([bareServer.listening(), service.listening()]);
   const servers: Servers = { bare: bareServer, barePort, service, servicePort, bareLoaders, serviceLoaders, poller };
+  let largestWalBytes = 0;
+  const walSampler = setInterval(() => {
+    largestWalBytes = Math.max(largestWalBytes, statSync(`${dataFile}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+  }, WAL_SAMPLE_MS);
 
   const latest = await fetch(`http://127.0.0.1:${servicePort}${LATEST_PATH}`);
   const latestText = await latest.text();
@@ -171,6 +180,8 @@ async function run(): Promise<number> {
     for (const error of tally.errors.slice(0, 5)) console.log(`  ${error}`);
   }
   const failures = tallies.reduce((sum, tally) => sum + tally.failures, 0);
+  clearInterval(walSampler);
+  const largestWalMb = largestWalBytes / 1024 / 1024;
 
   const reports = relativeFigures(info.reports, info.bare);
   const polls = relativeFigures(info.polls, info.bare);
@@ -180,7 +191,9 @@ async function run(): Promise<number> {
   console.log('');
   console.log(`reports/s over bare req/s (log at info)   ${reports.rpsRatio.toFixed(3)}, target ≥ ${TARGET_REPORTS_RPS_RATIO}: ${verdict(reportsWithin)}`);
   console.log(`latest p99 with ${DEVICES.toLocaleString('en-GB')} devices (log at info)  ${polls.p99Ms.toFixed(2)} ms, target < ${TARGET_LATEST_P99_MS} ms: ${verdict(latestWithin)}`);
-  const within = reportsWithin && latestWithin;
+  const walWithin = largestWalMb < TARGET_WAL_MB;
+  console.log(`largest write-ahead log during the run      ${largestWalMb.toFixed(1)} MB, target < ${TARGET_WAL_MB} MB: ${verdict(walWithin)}`);
+  const within = reportsWithin && latestWithin && walWithin;
   if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
   console.log(within && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
 
@@ -202,7 +215,8 @@ async function run(): Promise<number> {
         reports: { ...relativeFigures(warn.reports, warn.bare), ...counts(warn.reports) },
         latest: { ...relativeFigures(warn.polls, warn.bare), ...counts(warn.polls) },
       },
-      targets: { reportsRpsRatio: TARGET_REPORTS_RPS_RATIO, latestP99Ms: TARGET_LATEST_P99_MS },
+      largestWalMb: Math.round(largestWalMb * 10) / 10,
+      targets: { reportsRpsRatio: TARGET_REPORTS_RPS_RATIO, latestP99Ms: TARGET_LATEST_P99_MS, walMb: TARGET_WAL_MB },
       withinTargets: within,
       failures,
     }),

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MoistureStore } from './moistureStore.ts';
-import { report, temporaryFolder } from './serviceTestKit.ts';
+import { report, startServiceProcess, temporaryFolder } from './serviceTestKit.ts';
 
 const children: ChildProcess[] = [];
 const folder = temporaryFolder();
@@ -11,29 +11,6 @@ const folder = temporaryFolder();
 afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
 });
-
-/** Starts the service as its own process, as `npm run service` does, and resolves to its address. */
-async function startServiceProcess(dataFile: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'service/main.ts', 'serve', '--data-file', dataFile, '--port', '0', '--min-report-interval', '0'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  children.push(child);
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /"url":"(http:\/\/[^/"]+)/.exec(output);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    child.once('exit', (code) => {
-      reject(new Error(`The service exited with ${code}`));
-    });
-  });
-  child.stdout.resume();
-  return { child, baseUrl };
-}
 
 describe('a killed service', () => {
   it('keeps every reading it acknowledged, and a sound file, through repeated kill -9', async () => {
@@ -44,7 +21,8 @@ describe('a killed service', () => {
     const acknowledged: number[] = [];
 
     for (let round = 0; round < 3; round++) {
-      const { child, baseUrl } = await startServiceProcess(dataFile);
+      const { child, baseUrl } = await startServiceProcess(['--data-file', dataFile, '--min-report-interval', '0']);
+      children.push(child);
       const exited = once(child, 'exit');
       let killed = false;
       let answeredThisRound = 0;

@@ -20,12 +20,43 @@ function fail(message: string, usage?: string): never {
   process.exit(2);
 }
 
-function openStore(dataFile: string): MoistureStore {
+/** What to do with a damaged store: put back a backup, or rescue what SQLite can still read. */
+function recoveryAdvice(dataFile: string): string {
+  return [
+    'To recover, stop everything that uses it, then either put back a backup (one made with',
+    `sqlite3 ${dataFile} ".backup backup.sqlite"), or rescue what can still be read into a new file:`,
+    `    sqlite3 ${dataFile} ".recover" | sqlite3 recovered.sqlite`,
+    'and start the service with --data-file recovered.sqlite (or move that file into place).',
+  ].join('\n');
+}
+
+/** SQLite's codes for a file that is not a sound database. */
+const DAMAGED_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** Opens the store; with `check`, refuses a damaged file, as the service must not take reports into one. */
+function openStore(dataFile: string, check = false): MoistureStore {
+  let store: MoistureStore;
   try {
-    return MoistureStore.open(dataFile);
+    store = MoistureStore.open(dataFile);
   } catch (error) {
-    fail(`Cannot open the store ${dataFile}: ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    if (DAMAGED_CODES.has((error as { code?: string }).code ?? '')) {
+      fail(`The store ${dataFile} is damaged (${message}).\n${recoveryAdvice(dataFile)}`);
+    }
+    fail(`Cannot open the store ${dataFile}: ${message}`);
   }
+  if (!check) return store;
+  let findings: string[];
+  try {
+    findings = store.quickCheck();
+  } catch (error) {
+    findings = [error instanceof Error ? error.message : String(error)];
+  }
+  if (findings.length > 0) {
+    store.close();
+    fail(`The store ${dataFile} is damaged, so the service will not start on it:\n  ${findings.join('\n  ')}\n${recoveryAdvice(dataFile)}`);
+  }
+  return store;
 }
 
 function deviceCommand(args: readonly string[]): void {
@@ -57,7 +88,7 @@ async function serve(args: readonly string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const store = openStore(settings.dataFile);
+  const store = openStore(settings.dataFile, true);
   const app = buildMoistureService({ store, settings });
   const stopRetention = scheduleRetention(
     store,

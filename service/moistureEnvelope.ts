@@ -11,8 +11,8 @@ export function successEnvelope(message: string, dataJson: string): string {
   return `{"success":true,"message":${JSON.stringify(message)},"data":${dataJson}}`;
 }
 
-export function failureEnvelope(message: string): string {
-  return `{"success":false,"message":${JSON.stringify(message)},"data":null}`;
+export function failureEnvelope(message: string, dataJson = 'null'): string {
+  return `{"success":false,"message":${JSON.stringify(message)},"data":${dataJson}}`;
 }
 
 /** The envelope of `GET /api/moisture/latest` around readings already written with `readingJson`. */

@@ -138,6 +138,13 @@ describe('POST /api/moisture', () => {
     { status: 400, why: 'no soil_value', body: { soil: 2000 }, message: /lacks "soil_value"/ },
     { status: 400, why: 'a soil_value that is text', body: { soil_value: '2000' }, message: /"soil_value" must be a whole number/ },
     { status: 400, why: 'a soil_value with a fraction', body: { soil_value: 2000.5 }, message: /whole number/ },
+    { status: 400, why: 'a whole soil_value written as a real', body: '{"soil_value": 1500.0}', message: /written without a fraction or an exponent/ },
+    { status: 400, why: 'a whole soil_value written with an exponent', body: '{"soil_value": 1.5e3}', message: /written without a fraction or an exponent/ },
+    { status: 400, why: 'a soil_value too small to be anything but 0', body: '{"soil_value": 1e-400}', message: /written without a fraction or an exponent/ },
+    { status: 400, why: 'a last soil_value written as a real', body: '{"soil_value": 1500, "soil_value": 1500.0}', message: /written without a fraction/ },
+    { status: 415, why: 'a body sent as text', body: { soil_value: 2000 }, headers: { 'content-type': 'text/plain' }, message: /Content-Type: application\/json, not "text\/plain"/ },
+    { status: 415, why: 'JSON in another charset', body: { soil_value: 2000 }, headers: { 'content-type': 'application/json; charset=iso-8859-1' }, message: /Content-Type: application\/json/ },
+    { status: 415, why: 'a form', body: 'soil_value=2000', headers: { 'content-type': 'application/x-www-form-urlencoded' }, message: /Content-Type: application\/json/ },
     { status: 400, why: 'a taken_at without a zone', body: { soil_value: 2000, taken_at: '2026-12-19 08:00:00' }, message: /"taken_at" must be an ISO 8601 date-time with a zone/ },
     { status: 400, why: 'a taken_at that is a number', body: { soil_value: 2000, taken_at: 1_797_000_000 }, message: /"taken_at"/ },
     { status: 422, why: 'a negative soil_value', body: { soil_value: -1 }, message: /from 0 to 65535, got -1/ },
@@ -145,17 +152,31 @@ describe('POST /api/moisture', () => {
     { status: 422, why: 'a taken_at in the future', body: { soil_value: 2000, taken_at: '2026-12-19T08:40:00Z' }, message: /future/ },
     { status: 422, why: 'a taken_at beyond the retention', body: { soil_value: 2000, taken_at: '2026-10-01T08:00:00Z' }, message: /older than/ },
     { status: 413, why: 'a body above the limit', body: { soil_value: 2000, padding: 'x'.repeat(2000) }, message: /larger than 1024 bytes/ },
-  ])('answers $status to $why and stores nothing', async ({ status, token, body, message }) => {
+  ])('answers $status to $why and stores nothing', async ({ status, token, body, message, headers }) => {
     service = await startService({}, NOW);
     const device = service.store.addDevice('Monstera');
-    const response = await report(service.baseUrl, token === undefined && status !== 401 ? device.token : token, body);
+    const response = await report(service.baseUrl, token === undefined && status !== 401 ? device.token : token, body, headers);
     expect(response.status).toBe(status);
     const envelope = (await response.json()) as { success: boolean; message: string; data: unknown };
     expect(envelope).toMatchObject({ success: false, data: null });
     expect(envelope.message).toMatch(message);
     if (status === 401) expect(response.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    // Refused before its body was read: the body is never read, and the connection closes.
+    if (status === 401 || status === 415) expect(response.headers.get('connection')).toBe('close');
     expect(service.store.readingCount()).toBe(0);
     expect(await latest()).toEqual([]);
+  });
+
+  it.each([
+    ['application/json; charset=UTF-8', '{"soil_value": 0}'],
+    ['Application/JSON;Charset="utf-8"', '{"soil_value": 65535}'],
+    ['application/json; profile=sensor', '{"soil_value": -0}'],
+  ])('takes a report sent as %s', async (contentType, body) => {
+    service = await startService({}, NOW);
+    const { token } = service.store.addDevice('Monstera');
+    const response = await report(service.baseUrl, token, body, { 'content-type': contentType });
+    expect(response.status).toBe(201);
+    expect(service.store.readingCount()).toBe(1);
   });
 
   it('answers 429 to a device that reports faster than its rate, with the wait, and takes it again after', async () => {

@@ -9,7 +9,7 @@
  * newest reading by the time it was taken, so the latest readings are one
  * indexed join and pruning can spare them.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkCalibration, DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, type Calibration, type WirePlantStatus } from './calibration.ts';
@@ -54,6 +54,36 @@ export type StoredOutcome =
     }
   /** Nothing was stored: the device no longer exists. */
   | { readonly vanished: true };
+
+/**
+ * A write the store could not make: its disk is full, another process held
+ * the file locked too long, the file is damaged, or the writer has gone. The
+ * reading was not stored; the same report may succeed later.
+ */
+export class StoreFailure extends Error {
+  /** SQLite's code for it (SQLITE_FULL, SQLITE_BUSY, …), when it came from SQLite. */
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'StoreFailure';
+    this.code = code;
+  }
+}
+
+/**
+ * How far the write-ahead log may grow before whoever writes restarts it.
+ * Checkpoints copy the log into the file in the background, but while
+ * commits keep coming the log is never done with, so SQLite never starts it
+ * over: under a steady flood it would fill the disk, and a restart after a
+ * kill would replay all of it. Past this size the writer waits for a
+ * checkpoint of the whole log (a few milliseconds, as the background ones
+ * have copied most of it), and its next commit writes from the start of the
+ * log again. The file is cut back to this size after each restart.
+ */
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Copies the whole log into the file, and has the next commit start the log over. */
+export const RESTART_WAL_SQL = 'PRAGMA wal_checkpoint(RESTART)';
 
 export const MAX_DEVICE_NAME_LENGTH = 100;
 const SCHEMA_VERSION = 2;
@@ -220,6 +250,7 @@ export class MoistureStore {
       // the last commits, never consistency.
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
+      db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) {
         throw new Error(`${file} was written by a newer version of the service (schema ${version}, this one knows ${SCHEMA_VERSION})`);
@@ -332,9 +363,29 @@ export class MoistureStore {
     this.#db.pragma(`wal_autocheckpoint = ${elsewhere ? 0 : 1000}`);
   }
 
+  /**
+   * Restarts the write-ahead log when it has grown past `limitBytes`, for a
+   * connection that writes on and on; see `WAL_LIMIT_BYTES`.
+   */
+  boundWal(limitBytes = WAL_LIMIT_BYTES): void {
+    if (this.file === ':memory:') return;
+    if ((statSync(`${this.file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > limitBytes) this.#db.exec(RESTART_WAL_SQL);
+  }
+
   /** `PRAGMA integrity_check`: "ok" for a sound file. */
   integrityCheck(): string {
     return String(this.#db.pragma('integrity_check', { simple: true }));
+  }
+
+  /**
+   * `PRAGMA quick_check`: what is wrong with the file, at most `limit`
+   * findings, or none for a sound one. It reads every page once, without
+   * checking indexes against their tables: some 1.5 s for 3 million readings.
+   */
+  quickCheck(limit = 5): string[] {
+    const findings = this.#db.pragma(`quick_check(${limit})`, { simple: false }) as { quick_check: string }[];
+    const texts = findings.map((row) => row.quick_check);
+    return texts.length === 1 && texts[0] === 'ok' ? [] : texts;
   }
 
   isOpen(): boolean {

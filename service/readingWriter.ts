@@ -15,11 +15,25 @@
  *
  * Should the worker fail, its batch fails, and from then on the main thread
  * commits the reports itself, one event-loop turn at a time.
+ *
+ * A batch that cannot be committed (a full disk, a file locked by another
+ * process) fails with a `StoreFailure`, and the writer says it is failing
+ * until a batch commits again. As the one that writes, it also keeps the
+ * write-ahead log bounded (see `WAL_LIMIT_BYTES`), between batches.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { moisturePercentFor, plantStatusFor, type WirePlantStatus } from './calibration.ts';
-import { INSERT_READING_SQL, MARK_LATEST_SQL, type MoistureStore, type NewReading, type StoredOutcome } from './moistureStore.ts';
+import {
+  INSERT_READING_SQL,
+  MARK_LATEST_SQL,
+  RESTART_WAL_SQL,
+  StoreFailure,
+  WAL_LIMIT_BYTES,
+  type MoistureStore,
+  type NewReading,
+  type StoredOutcome,
+} from './moistureStore.ts';
 import { ReportBatcher } from './reportBatcher.ts';
 
 /** How often the worker looks for other connections' changes, besides before every batch. */
@@ -32,6 +46,10 @@ const RECHECK_MS = 100;
  * next requests, rather than both taking turns.
  */
 const BATCH_SIZE = 16;
+/** How long a commit waits for another connection that holds the file, before its batch fails. */
+const BUSY_TIMEOUT_MS = 5000;
+/** How often, at most, the size of the write-ahead log is looked at after a batch. */
+const WAL_LOOK_EVERY_MS = 10;
 
 const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
 /** Numbers per reading sent to the worker: device, soil value, percent, status, taken at (µs), received at (ms). */
@@ -41,13 +59,35 @@ const RESULT = 2;
 
 // Plain CommonJS run by the worker as is, so it needs no TypeScript loader.
 const WORKER_SOURCE = `
+const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const { statuses, row, result } = workerData;
 const changes = new Int32Array(workerData.changes);
-const db = new Database(workerData.file, { timeout: 5000 });
+const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
+db.pragma('journal_size_limit = ' + workerData.walLimit);
+const walFile = workerData.file + '-wal';
+let walLookedAt = 0;
+// The log is looked at between batches, after the batch's answer has gone.
+const boundWal = () => {
+  const now = Date.now();
+  if (now - walLookedAt < workerData.walLookEveryMs) return;
+  walLookedAt = now;
+  const wal = statSync(walFile, { throwIfNoEntry: false });
+  if (wal === undefined || wal.size <= workerData.walLimit) return;
+  // A checkpoint under way in the background, or a reader still in the log, is waited for by the
+  // next look rather than here, where every report waits with it.
+  db.pragma('busy_timeout = 0');
+  try {
+    db.exec(workerData.restartWalSql);
+  } catch (error) {
+    parentPort.postMessage({ type: 'warning', message: 'The write-ahead log could not be restarted: ' + String((error && error.message) || error) });
+  } finally {
+    db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+  }
+};
 const insert = db.prepare(workerData.insertSql);
 const markLatest = db.prepare(workerData.markLatestSql);
 const dataVersion = db.prepare('PRAGMA data_version').pluck();
@@ -89,10 +129,11 @@ parentPort.on('message', (message) => {
       try {
         results = add(message.rows);
       } catch (error) {
-        parentPort.postMessage({ type: 'failed', message: String((error && error.message) || error) });
+        parentPort.postMessage({ type: 'failed', message: String((error && error.message) || error), code: error && error.code });
         return;
       }
       parentPort.postMessage({ type: 'added', results }, [results.buffer]);
+      boundWal();
       return;
     }
     case 'checkpoints':
@@ -130,11 +171,19 @@ export class ReadingWriter {
   #inThreadVersion = 0;
   #inThreadCheckedAt = Number.NEGATIVE_INFINITY;
   #checkpointElsewhere = false;
+  readonly #walLimitBytes: number;
+  /** Why the last batch failed, until one commits again. */
+  #failure: StoreFailure | null = null;
 
-  /** Starts the worker for `store`'s file; a store in memory, which no other connection can share, is written in-thread. */
-  constructor(store: MoistureStore, warn: (message: string) => void) {
+  /**
+   * Starts the worker for `store`'s file; a store in memory, which no other
+   * connection can share, is written in-thread. `walLimitBytes` is the size
+   * past which the write-ahead log is restarted.
+   */
+  constructor(store: MoistureStore, warn: (message: string) => void, walLimitBytes = WAL_LIMIT_BYTES) {
     this.#store = store;
     this.#warn = warn;
+    this.#walLimitBytes = walLimitBytes;
     const changes = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
     this.#changes = new Int32Array(changes);
     if (store.file === ':memory:') {
@@ -154,6 +203,10 @@ export class ReadingWriter {
         result: RESULT,
         changes,
         lookEveryMs: LOOK_EVERY_MS,
+        walLimit: walLimitBytes,
+        walLookEveryMs: WAL_LOOK_EVERY_MS,
+        restartWalSql: RESTART_WAL_SQL,
+        busyTimeoutMs: BUSY_TIMEOUT_MS,
       },
     });
     this.#worker = worker;
@@ -167,15 +220,16 @@ export class ReadingWriter {
       if (this.#store.isOpen()) this.#writeInThread();
       const lost = this.#inFlight.splice(0).flat();
       // Committed or not, nobody can tell: these reports are refused, and their devices send them again.
-      for (const entry of lost) entry.reject(new Error('The writer thread stopped before its batch was committed'));
+      const failure = new StoreFailure('The writer thread stopped before its batch was committed');
+      for (const entry of lost) entry.reject(failure);
       this.#flush();
       this.#drained?.();
     });
   }
 
-  /** Resolves once the reading has been committed, or rejects when its batch could not be. */
+  /** Resolves once the reading has been committed, or rejects with a `StoreFailure` when its batch could not be. */
   store(reading: NewReading): Promise<StoredOutcome> {
-    if (this.#inThread !== null) return this.#inThread.store(reading);
+    if (this.#inThread !== null) return this.#storeInThread(this.#inThread, reading);
     return new Promise((resolve, reject) => {
       const moisturePercent = moisturePercentFor(reading.soilValue, reading.device.calibration);
       const status = plantStatusFor(moisturePercent, reading.device.calibration);
@@ -190,6 +244,11 @@ export class ReadingWriter {
         setImmediate(this.#flushTurn);
       }
     });
+  }
+
+  /** Why writes fail, while they do: set by a batch that failed, cleared by one that commits. */
+  failure(): StoreFailure | null {
+    return this.#failure;
   }
 
   /** A count that moves whenever another connection has committed a change, as far as is known now; cheap. */
@@ -228,8 +287,21 @@ export class ReadingWriter {
     await exited;
   }
 
+  #storeInThread(inThread: ReportBatcher, reading: NewReading): Promise<StoredOutcome> {
+    return inThread.store(reading).then(
+      (outcome) => {
+        this.#failure = null;
+        return outcome;
+      },
+      (error: unknown) => {
+        if (error instanceof StoreFailure) this.#failure = error;
+        throw error;
+      },
+    );
+  }
+
   #writeInThread(): void {
-    this.#inThread ??= new ReportBatcher(this.#store);
+    this.#inThread ??= new ReportBatcher(this.#store, this.#walLimitBytes);
     if (this.#store.isOpen()) this.#store.checkpointElsewhere(this.#checkpointElsewhere);
   }
 
@@ -246,10 +318,10 @@ export class ReadingWriter {
     if (worker === null) {
       // The worker has gone: what waited for it is committed here instead.
       const inThread = this.#inThread;
-      const error = new Error('The store is closed');
+      const error = new StoreFailure('The store is closed');
       for (const entry of batch) {
         if (inThread === null) entry.reject(error);
-        else inThread.store(entry.reading).then(entry.resolve, entry.reject);
+        else this.#storeInThread(inThread, entry.reading).then(entry.resolve, entry.reject);
       }
       return;
     }
@@ -273,9 +345,11 @@ export class ReadingWriter {
       case 'failed': {
         const batch = this.#inFlight.shift() ?? [];
         if (message.type === 'failed') {
-          const error = new Error(`The readings could not be stored: ${message.message}`);
+          const error = new StoreFailure(message.message, message.code);
+          this.#failure = error;
           for (const entry of batch) entry.reject(error);
         } else {
+          this.#failure = null;
           batch.forEach((entry, index) => {
             entry.resolve(outcomeOf(entry, message.results[index * RESULT] ?? -1, message.results[index * RESULT + 1] === 1));
           });
@@ -291,7 +365,7 @@ export class ReadingWriter {
 
 type WorkerMessage =
   | { readonly type: 'added'; readonly results: Float64Array }
-  | { readonly type: 'failed'; readonly message: string }
+  | { readonly type: 'failed'; readonly message: string; readonly code: string | undefined }
   | { readonly type: 'warning'; readonly message: string };
 
 function outcomeOf({ reading, moisturePercent, status }: Pending, id: number, isLatest: boolean): StoredOutcome {

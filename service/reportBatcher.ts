@@ -4,7 +4,7 @@
  * An acknowledged reading is as durable as with a commit of its own; a busy
  * service spends a fraction of the time committing.
  */
-import type { MoistureStore, NewReading, StoredOutcome } from './moistureStore.ts';
+import { StoreFailure, type MoistureStore, type NewReading, type StoredOutcome } from './moistureStore.ts';
 
 interface Pending {
   readonly reading: NewReading;
@@ -14,13 +14,16 @@ interface Pending {
 
 export class ReportBatcher {
   readonly #store: MoistureStore;
+  readonly #walLimitBytes: number;
   #pending: Pending[] = [];
 
-  constructor(store: MoistureStore) {
+  /** `walLimitBytes`: the write-ahead log is restarted past this size, between commits. */
+  constructor(store: MoistureStore, walLimitBytes: number) {
     this.#store = store;
+    this.#walLimitBytes = walLimitBytes;
   }
 
-  /** Resolves when the reading has been committed, or rejects when its batch could not be. */
+  /** Resolves when the reading has been committed, or rejects with a `StoreFailure` when its batch could not be. */
   store(reading: NewReading): Promise<StoredOutcome> {
     return new Promise((resolve, reject) => {
       if (this.#pending.length === 0) setImmediate(this.#flush);
@@ -35,11 +38,18 @@ export class ReportBatcher {
     try {
       outcomes = this.#store.addReadings(batch.map((entry) => entry.reading));
     } catch (error) {
-      for (const entry of batch) entry.reject(error);
+      const failure =
+        error instanceof StoreFailure ? error : new StoreFailure(error instanceof Error ? error.message : String(error), (error as { code?: string }).code);
+      for (const entry of batch) entry.reject(failure);
       return;
     }
     batch.forEach((entry, index) => {
       entry.resolve(outcomes[index] as StoredOutcome);
     });
+    try {
+      this.#store.boundWal(this.#walLimitBytes);
+    } catch {
+      // The next commit tries again; a log that cannot be restarted now is no failure of this batch.
+    }
   };
 }

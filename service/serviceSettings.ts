@@ -22,6 +22,8 @@ export interface ServiceSettings extends StoreSettings {
   readonly minReportIntervalMs: number;
   /** The largest report body accepted. */
   readonly bodyLimitBytes: number;
+  /** The most connections held open at once; fewer when the descriptor limit leaves less room. */
+  readonly maxConnections: number;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 }
 
@@ -47,6 +49,7 @@ export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   retentionDays: 30,
   minReportIntervalMs: 2000,
   bodyLimitBytes: 1024,
+  maxConnections: 1000,
   logLevel: 'info',
 });
 
@@ -64,6 +67,8 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
   --min-report-interval S  seconds a device must wait between reports, 0 for no limit
                            (default ${DEFAULT_SERVICE_SETTINGS.minReportIntervalMs / 1000}; VERDANTA_MIN_REPORT_INTERVAL)
   --body-limit BYTES       largest report accepted (default ${DEFAULT_SERVICE_SETTINGS.bodyLimitBytes}; VERDANTA_BODY_LIMIT)
+  --max-connections N      connections held open at once, fewer if the descriptor limit
+                           leaves less room (default ${DEFAULT_SERVICE_SETTINGS.maxConnections}; VERDANTA_MAX_CONNECTIONS)
   --log-level LEVEL        ${LOG_LEVELS.join(', ')} (default info; VERDANTA_LOG_LEVEL)
   --help                   show this text`;
 
@@ -79,6 +84,7 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
       'retention-days': { type: 'string' },
       'min-report-interval': { type: 'string' },
       'body-limit': { type: 'string' },
+      'max-connections': { type: 'string' },
       'log-level': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -111,6 +117,7 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
     retentionDays: number('retention-days', 'VERDANTA_RETENTION_DAYS', 1, 36_500, defaults.retentionDays),
     minReportIntervalMs: Math.round(number('min-report-interval', 'VERDANTA_MIN_REPORT_INTERVAL', 0, 86_400, defaults.minReportIntervalMs / 1000, true) * 1000),
     bodyLimitBytes: number('body-limit', 'VERDANTA_BODY_LIMIT', 64, 1_048_576, defaults.bodyLimitBytes),
+    maxConnections: number('max-connections', 'VERDANTA_MAX_CONNECTIONS', 1, 1_000_000, defaults.maxConnections),
     logLevel: logLevel as ServiceSettings['logLevel'],
     help: values.help === true,
   };

@@ -1,8 +1,10 @@
 /** A real service on a real SQLite file in a temporary folder, listening on loopback, for tests. */
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildMoistureService, type MoistureServiceSettings } from './moistureService.ts';
 import { MoistureStore } from './moistureStore.ts';
@@ -24,8 +26,12 @@ export function temporaryFolder(): { path: string; remove(): void } {
   return { path, remove: () => { rmSync(path, { recursive: true, force: true }); } };
 }
 
-export async function startService(settings: Partial<MoistureServiceSettings> = {}, startMs = Date.now()): Promise<ServiceUnderTest> {
-  const folder = temporaryFolder();
+export async function startService(
+  settings: Partial<MoistureServiceSettings> = {},
+  startMs = Date.now(),
+  { dataFolder, walLimitBytes }: { dataFolder?: string; walLimitBytes?: number } = {},
+): Promise<ServiceUnderTest> {
+  const folder = dataFolder === undefined ? temporaryFolder() : { path: dataFolder, remove: () => undefined };
   const dataFile = join(folder.path, 'moisture.sqlite');
   const store = MoistureStore.open(dataFile);
   const logLines: string[] = [];
@@ -41,6 +47,7 @@ export async function startService(settings: Partial<MoistureServiceSettings> = 
     settings: { ...DEFAULT_SERVICE_SETTINGS, ...settings },
     logStream,
     clock: () => now,
+    walLimitBytes,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -70,4 +77,92 @@ export function report(baseUrl: string, token: string | undefined, body: unknown
     },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+export interface ServiceProcess {
+  readonly child: ChildProcessByStdio<null, Readable, Readable>;
+  readonly baseUrl: string;
+  readonly port: number;
+}
+
+/**
+ * Starts the service as its own process, as `npm run service` does, and
+ * resolves once it listens. `fdLimit` runs it with that many file
+ * descriptors at most, as `ulimit -n` would. Its standard output is read and
+ * dropped, unless `holdOutput` leaves it unread after the line that says where
+ * the service listens.
+ */
+export async function startServiceProcess(
+  args: readonly string[],
+  { fdLimit, holdOutput = false }: { fdLimit?: number; holdOutput?: boolean } = {},
+): Promise<ServiceProcess> {
+  const command = [process.execPath, '--import', 'tsx', 'service/main.ts', 'serve', '--port', '0', ...args];
+  const child =
+    fdLimit === undefined
+      ? spawn(command[0] as string, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('sh', ['-c', `ulimit -n ${fdLimit} && exec "$@"`, 'sh', ...command], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /"url":"(http:\/\/[^/"]+)/.exec(output);
+      if (match?.[1] === undefined) return;
+      child.stdout.off('data', onData);
+      if (holdOutput) child.stdout.pause();
+      else child.stdout.resume();
+      resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => {
+      reject(new Error(`The service exited with ${code}: ${errors}`));
+    });
+  });
+  return { child, baseUrl, port: Number(new URL(baseUrl).port) };
+}
+
+/** Runs the service's command line to its end: its exit code and what it wrote. */
+export function runServiceCommand(args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.once('close', (code) => {
+    resolve({ code, stdout, stderr });
+  }));
+}
+
+/**
+ * Sends `request` as raw bytes on a connection of its own and resolves with
+ * everything the service sent back, once it closes the connection (or
+ * `waitMs` has passed); `halfClose` ends the sending side after the request.
+ */
+export function rawExchange(port: number, request: string | Buffer, { halfClose = false, waitMs = 5000 } = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    const timer = setTimeout(() => socket.destroy(), waitMs);
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.write(request);
+    if (halfClose) socket.end();
+  });
+}
+
+/** The status, lower-cased headers and body of one raw HTTP answer. */
+export function parseAnswer(raw: string): { status: number; headers: Record<string, string>; body: string } {
+  const split = raw.indexOf('\r\n\r\n');
+  const [statusLine = '', ...headerLines] = raw.slice(0, split).split('\r\n');
+  const headers = Object.fromEntries(headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  return { status: Number(statusLine.split(' ')[1]), headers, body: raw.slice(split + 4) };
 }

@@ -1,0 +1,156 @@
+import type { ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { RESERVED_DESCRIPTORS } from './connectionGuard.ts';
+import { HEADERS_TIMEOUT_MS } from './moistureService.ts';
+import { MoistureStore } from './moistureStore.ts';
+import { parseAnswer, rawExchange, report, startService, startServiceProcess, temporaryFolder, type ServiceUnderTest } from './serviceTestKit.ts';
+
+const folder = temporaryFolder();
+const children: ChildProcess[] = [];
+let service: ServiceUnderTest | undefined;
+
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  await service?.close();
+  service = undefined;
+});
+
+afterAll(() => {
+  folder.remove();
+});
+
+/** One GET of the latest readings on a connection of its own, as a client that just came: its status, or the error. */
+function freshGet(port: number): Promise<number | string> {
+  return new Promise((resolve) => {
+    const request = get({ host: '127.0.0.1', port, path: '/api/moisture/latest', agent: false, timeout: 5000 }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        resolve(response.statusCode ?? 0);
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', (error) => {
+      resolve(error.message);
+    });
+  });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('connections', () => {
+  it('keeps answering latest while someone holds more slow connections than it has descriptors, and cuts them after the headers time-out', async () => {
+    // A process allowed 128 descriptors: without a bound, 200 connections leave it unable to accept.
+    const fdLimit = 128;
+    const dataFile = join(folder.path, 'slow.sqlite');
+    const setup = MoistureStore.open(dataFile);
+    const { token } = setup.addDevice('Fern');
+    setup.close();
+    const { child, port, baseUrl } = await startServiceProcess(['--data-file', dataFile], { fdLimit });
+    children.push(child);
+    expect((await report(baseUrl, token, { soil_value: 2000 })).status).toBe(201);
+
+    const attackers = new Set<Socket>();
+    /** When each slow connection was opened, what it was sent back, and when the service closed it. */
+    const held: { openedAt: number; answer: string; closedAt?: number }[] = [];
+    let attacking = true;
+    const openSlow = (): void => {
+      if (!attacking) return;
+      const socket = connect(port, '127.0.0.1');
+      const entry: (typeof held)[number] = { openedAt: performance.now(), answer: '' };
+      held.push(entry);
+      attackers.add(socket);
+      // The headers start, and never end.
+      socket.write('GET /api/moisture/latest HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+      socket.on('data', (chunk: Buffer) => (entry.answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        entry.closedAt = performance.now();
+        attackers.delete(socket);
+        // As a flood does, each one that is cut comes back.
+        if (attacking) setTimeout(openSlow, 100);
+      });
+    };
+    for (let index = 0; index < 200; index++) openSlow();
+    await sleep(300);
+
+    const statuses: (number | string)[] = [];
+    const attackEnds = performance.now() + 3000;
+    while (performance.now() < attackEnds) {
+      statuses.push(await freshGet(port));
+      await sleep(50);
+    }
+    attacking = false;
+    expect(statuses.length).toBeGreaterThan(10);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+
+    // No more are held than the descriptors leave room for; those are cut once their headers are overdue, with a 408.
+    await sleep(300);
+    const last = held.filter((entry) => entry.closedAt === undefined);
+    expect(last.length).toBeGreaterThan(0);
+    expect(last.length).toBeLessThanOrEqual(fdLimit - RESERVED_DESCRIPTORS);
+    await expect.poll(() => attackers.size, { timeout: HEADERS_TIMEOUT_MS + 4000, interval: 100 }).toBe(0);
+    for (const entry of last) {
+      expect((entry.closedAt ?? Infinity) - entry.openedAt).toBeLessThan(HEADERS_TIMEOUT_MS + 3000);
+      const answer = parseAnswer(entry.answer);
+      expect(answer.status).toBe(408);
+      expect(JSON.parse(answer.body)).toEqual({ success: false, message: 'The request did not arrive in time', data: null });
+    }
+  }, 30_000);
+
+  it('answers a stranger’s upload with 401 and Connection: close, and reads no more of it', async () => {
+    service = await startService();
+    const port = Number(new URL(service.baseUrl).port);
+    const declared = 64 * 1024 * 1024;
+    const { answer, written, closedByService } = await new Promise<{ answer: string; written: number; closedByService: boolean }>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      let written = 0;
+      let closed = false;
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        closed = true;
+      });
+      socket.write(`POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer vdt_stranger\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!closed && written < declared) {
+          written += chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+      // A stranger's upload read to its end would take the whole 64 MB; closed, it stops at what the buffers hold.
+      setTimeout(() => {
+        resolve({ answer, written, closedByService: closed });
+        socket.destroy();
+      }, 3000);
+    });
+    const parsed = parseAnswer(answer);
+    expect(parsed.status).toBe(401);
+    expect(parsed.headers.connection).toBe('close');
+    expect(closedByService).toBe(true);
+    expect(written).toBeLessThan(declared / 4);
+  });
+
+  it('answers a report whose client half-closes once it has sent it', async () => {
+    service = await startService({ minReportIntervalMs: 0 });
+    const { token } = service.store.addDevice('Fern');
+    const body = '{"soil_value":2000}';
+    const raw = await rawExchange(
+      Number(new URL(service.baseUrl).port),
+      `POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      { halfClose: true },
+    );
+    const answer = parseAnswer(raw);
+    expect(answer.status).toBe(201);
+    expect(JSON.parse(answer.body)).toMatchObject({ success: true, data: { soil_value: 2000 } });
+    expect(service.store.readingCount()).toBe(1);
+  });
+});
