@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAtomValue } from 'jotai';
-import { colourRoles, pageHorizontalPadding, pageSubtitleSize, pageTitleSize, pick, useIsDark, type ScreenClass } from '../../app/ui/pageLayout';
+import { pageHorizontalPadding, pageSubtitleSize, pageTitleSize, type ScreenClass } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { PRODUCT_NAME } from '../../app/ui/productInfo';
 import { readingsCell } from '../../data/readingsStore';
 import { useText } from '../../settings/CatalogueScope';

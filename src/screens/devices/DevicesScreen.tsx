@@ -3,17 +3,8 @@ import { atom, useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import {
-  colourRoles,
-  isTablet,
-  pageHorizontalPadding,
-  pageSubtitleSize,
-  pageTitleSize,
-  pick,
-  useIsDark,
-  useScreenClass,
-  useWindowSize,
-} from '../../app/ui/pageLayout';
+import { isTablet, pageHorizontalPadding, pageSubtitleSize, pageTitleSize, useScreenClass, useWindowSize } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { CodeLoader, lazyPart } from '../../app/ui/lazyPart';
 import { whenIdle } from '../../app/ui/whenIdle';
 import { deviceListCell, readingsCell, selectedDeviceIndexCell } from '../../data/readingsStore';

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import { useAtomValue } from 'jotai';
 import { useId } from 'react';
-import { colourRoles, pageHorizontalPadding, pageTitleSize, pick, useIsDark, useScreenClass } from '../../app/ui/pageLayout';
+import { pageHorizontalPadding, pageTitleSize, useScreenClass } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { fleetStatsCell } from '../../data/fleetStats';
 import { useText } from '../../settings/CatalogueScope';
 import { Entrance } from '../common/Entrance';

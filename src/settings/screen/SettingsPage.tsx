@@ -1,7 +1,8 @@
 import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { colourRoles, pageHorizontalPadding, pageTitleSize, pick, useIsDark, useScreenClass } from '../../app/ui/pageLayout';
+import { pageHorizontalPadding, pageTitleSize, useScreenClass } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { Entrance } from '../../screens/common/Entrance';
 import { PageFrame } from '../../screens/common/PageFrame';
 import { AboutRow } from './AboutRow';
