@@ -16,7 +16,7 @@ import { DeviceList } from './DeviceList';
 import { withDeviceName } from '../common/deviceNameText';
 import { Entrance } from '../common/Entrance';
 import { PageFrame } from '../common/PageFrame';
-import type { PageFrame as MessageFrame } from './SelectionSnackbar';
+import type { PageInsets } from './SelectionSnackbar';
 import { useScrollViewport } from './useScrollViewport';
 
 // Only needed once a device has been tapped, so it stays out of the first load and
@@ -48,10 +48,10 @@ interface SelectionMessage {
   /** A new message for every tap, so each one gets its full time. */
   readonly serial: number;
   readonly text: ReactNode;
-  readonly frame: MessageFrame;
+  readonly pageInsets: PageInsets;
 }
 
-function frameOf(scroller: HTMLElement | null): MessageFrame {
+function pageInsetsOf(scroller: HTMLElement | null): PageInsets {
   if (scroller === null) return { left: 0, right: 0, bottom: 0 };
   const rect = scroller.getBoundingClientRect();
   return {
@@ -88,7 +88,7 @@ export function DevicesScreen() {
       setMessage((current) => ({
         serial: (current?.serial ?? 0) + 1,
         text: withDeviceName(text('selected_device'), deviceName),
-        frame: frameOf(scroller),
+        pageInsets: pageInsetsOf(scroller),
       }));
     },
     [selectDevice, text, scroller],
@@ -140,7 +140,7 @@ export function DevicesScreen() {
         </Box>
       </PageFrame>
       {message !== null && (
-        <SelectionSnackbar key={message.serial} message={message.text} frame={message.frame} onClosed={onMessageClosed} />
+        <SelectionSnackbar key={message.serial} message={message.text} pageInsets={message.pageInsets} onClosed={onMessageClosed} />
       )}
     </>
   );
