@@ -3,7 +3,7 @@ import { atom, useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { isTablet, pageHorizontalPadding, pageSubtitleSize, pageTitleSize, useScreenClass, useWindowSize } from '../../app/ui/pageLayout';
+import { isTablet, pageHorizontalPadding, pageSubtitleSize, useScreenClass, useWindowSize } from '../../app/ui/pageLayout';
 import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { CodeLoader, lazyPart } from '../../app/ui/lazyPart';
 import { whenIdle } from '../../app/ui/whenIdle';
@@ -16,6 +16,7 @@ import { DeviceList } from './DeviceList';
 import { withDeviceName } from '../common/deviceNameText';
 import { Entrance } from '../common/Entrance';
 import { PageFrame } from '../common/PageFrame';
+import { PageTitle } from '../common/PageTitle';
 import type { PageInsets } from './SelectionSnackbar';
 import { useScrollViewport } from './useScrollViewport';
 
@@ -104,18 +105,7 @@ export function DevicesScreen() {
       <PageFrame patternDarkOpacity={0.12} patternLightOpacity={0.08} patternUnderSystemBars={false}>
         <Box ref={pageRef} sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
           <Entrance durationMs={400} sx={{ px: `${padding}px`, pt: `${tablet ? 20 : 16}px` }}>
-            <Typography
-              component="h1"
-              sx={{
-                fontSize: pageTitleSize(screen),
-                fontWeight: 700,
-                lineHeight: 1.25,
-                letterSpacing: '-0.5px',
-                color: pick(colourRoles.primaryText, isDark),
-              }}
-            >
-              {text('devices')}
-            </Typography>
+            <PageTitle>{text('devices')}</PageTitle>
           </Entrance>
           <Entrance delayMs={100} sx={{ px: `${padding}px`, mt: '4px', mb: '16px' }}>
             <Typography sx={{ fontSize: pageSubtitleSize(screen), lineHeight: 1.43, color: pick(colourRoles.secondaryText, isDark) }}>
