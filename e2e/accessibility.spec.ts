@@ -120,7 +120,7 @@ async function openShell(page: Page, pass: Pass): Promise<void> {
   if (pass.language === 'Paser') {
     await panel.getByRole('combobox').click();
     await page.getByRole('option').nth(PASER_IN_MENU).click();
-    await expect(page.locator('html')).toHaveAttribute('lang', 'ps');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'lbx');
   }
 }
 
