@@ -29,6 +29,16 @@ const SCREEN_EXPOSES = {
   'src/settings/screen': ['SettingsScreen'],
 };
 
+const NO_EXPORT_ALL = { selector: 'ExportAllDeclaration', message: 'Export names explicitly; no `export *`.' };
+
+/** Every colour is written once, in the theme; elsewhere colours are read from it. */
+const COLOUR_LITERAL = '/#[0-9A-Fa-f]{6}\\b|#[0-9A-Fa-f]{3}\\b|rgba?\\(/';
+const COLOUR_MESSAGE = 'Colours live in src/app/ui/theme.ts; read this one from there.';
+const NO_COLOUR_LITERALS = [
+  { selector: `Literal[value=${COLOUR_LITERAL}]`, message: COLOUR_MESSAGE },
+  { selector: `TemplateElement[value.raw=${COLOUR_LITERAL}]`, message: COLOUR_MESSAGE },
+];
+
 export default tseslint.config(
   { ignores: ['dist', '.e2e-build', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.reports'] },
   js.configs.recommended,
@@ -41,11 +51,13 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'ExportAllDeclaration', message: 'Export names explicitly; no `export *`.' },
-      ],
+      'no-restricted-syntax': ['error', NO_EXPORT_ALL],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/ui/theme.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', NO_EXPORT_ALL, ...NO_COLOUR_LITERALS] },
   },
   {
     files: ['src/**/*.tsx'],

@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterNextFrame } from '../platform/afterNextFrame';
-import { applySystemBarStyle } from '../platform/systemBars';
+import { deviceSystemBars } from '../platform/systemBars';
 import { useCatalogueLocale, useText, useTextCatalogue } from '../settings/CatalogueScope';
 import { localeSetting, themeModeSetting } from '../settings/settingsState';
 import { languageTag } from '../settings/textCatalogue';
@@ -51,7 +51,7 @@ export function AppRoot() {
   });
 
   useEffect(() => {
-    applySystemBarStyle(systemBarStyle(themeMode));
+    deviceSystemBars.apply(systemBarStyle(themeMode));
   }, [themeMode]);
 
   const appName = text('app_name');

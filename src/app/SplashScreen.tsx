@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useText } from '../settings/CatalogueScope';
 import { ELASTIC_OUT_EASING } from './ui/elasticOut';
 import { NavigationShell } from './NavigationShell';
-import { useIsDark } from './ui/pageLayout';
+import { partColours, pick, useIsDark } from './ui/theme';
 import { playAnimation } from './ui/playAnimation';
 import { PRODUCT_NAME } from './ui/productInfo';
 import { usePageStack } from './ui/RouteStack';
@@ -28,11 +28,11 @@ const RING_LINE_WIDTH = 2.5;
 /** MUI draws its ring in a 44-unit box, so the line width is given in those units. */
 const RING_THICKNESS = (RING_LINE_WIDTH * 44) / RING_SIZE;
 
+const { splash: SPLASH_COLOURS } = partColours;
 const GRADIENT = {
-  light: 'linear-gradient(to bottom, #FFFFFF, #E3F2FD, #B3E5FC)',
-  dark: 'linear-gradient(to bottom, #0D1117, #0D253F, #0D1117)',
+  dark: `linear-gradient(to bottom, ${SPLASH_COLOURS.gradient.dark.join(', ')})`,
+  light: `linear-gradient(to bottom, ${SPLASH_COLOURS.gradient.light.join(', ')})`,
 } as const;
-const TAGLINE_COLOUR = { light: '#6B7280', dark: '#8B949E' } as const;
 
 /** The first screen of every launch; hands over to the navigation shell after a fixed time. */
 export function SplashScreen() {
@@ -77,13 +77,12 @@ export function SplashScreen() {
     };
   }, [replaceBase]);
 
-  const mode = isDark ? 'dark' : 'light';
   return (
     <Box
       component="main"
       aria-label={PRODUCT_NAME}
       data-testid="splash-screen"
-      sx={{ position: 'absolute', inset: 0, background: GRADIENT[mode], overflow: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, background: pick(GRADIENT, isDark), overflow: 'hidden' }}
     >
       <Box
         sx={{
@@ -110,14 +109,14 @@ export function SplashScreen() {
         <Typography
           ref={tagline}
           component="span"
-          sx={{ display: 'block', fontSize: 15, fontWeight: 400, letterSpacing: '1px', color: TAGLINE_COLOUR[mode] }}
+          sx={{ display: 'block', fontSize: 15, fontWeight: 400, letterSpacing: '1px', color: pick(SPLASH_COLOURS.tagline, isDark) }}
         >
           {text('app_tagline')}
         </Typography>
         <Box sx={{ flex: 3, minHeight: MIN_FLEXIBLE_GAP }} />
         {/* Decorative: the splash waits for nothing, so the ring reports no progress. */}
         <Box ref={ring} aria-hidden sx={{ width: RING_SIZE, height: RING_SIZE, flexShrink: 0, display: 'flex' }}>
-          <CircularProgress size={RING_SIZE} thickness={RING_THICKNESS} sx={{ color: 'rgba(30, 136, 229, 0.6)' }} />
+          <CircularProgress size={RING_SIZE} thickness={RING_THICKNESS} sx={{ color: SPLASH_COLOURS.ring }} />
         </Box>
         <Box sx={{ height: 48, flexShrink: 0 }} />
       </Box>

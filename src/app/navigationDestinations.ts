@@ -3,10 +3,10 @@ import DashboardRounded from '@mui/icons-material/DashboardRounded';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
+import type { TextKey } from '../settings/textKeys';
 
 export interface NavigationDestination {
-  /** Text key of the label. */
-  readonly labelKey: string;
+  readonly labelKey: TextKey;
   readonly Icon: typeof SvgIcon;
   /** Carries the notification badge. */
   readonly badged: boolean;

@@ -1,5 +1,6 @@
 import type { SystemBarStyle } from '../platform/systemBars';
 import type { ThemeMode } from '../settings/settingsState';
+import { colourRoles, opaqueArgb, pick } from './ui/theme';
 
 const TRANSPARENT = 0x00000000;
 
@@ -17,6 +18,6 @@ export function systemBarStyle(mode: ThemeMode): SystemBarStyle {
     statusBarBrightness: dark ? 'dark' : 'light',
     navigationBarColor: TRANSPARENT,
     navigationBarIcons: 'light',
-    webBarColor: dark ? 0xff0d1117 : 0xfff8fafe,
+    webBarColor: opaqueArgb(pick(colourRoles.pageBackground, dark)),
   };
 }

@@ -7,8 +7,9 @@
  * thousands of digits).
  *
  * The reader is one loop over the text with its position in a local variable;
- * the helpers below take and return positions explicitly. It reads a body of
- * ten thousand readings within a small multiple of `JSON.parse`.
+ * the helpers below take a position and leave where they stopped on the
+ * object they read for (the cursor, or its string scanner). It reads a body
+ * of ten thousand readings within a small multiple of `JSON.parse`.
  */
 
 export type JsonValue = null | boolean | number | bigint | string | JsonArray | JsonObject;
@@ -172,10 +173,9 @@ ESCAPES[110] = '\n';
 ESCAPES[114] = '\r';
 ESCAPES[116] = '\t';
 
-/** Where the last number read ended. */
-let numberEnd = 0;
-
-function readNumber(text: string, start: number): number | bigint {
+/** Reads the number at `start` and leaves the cursor just after it. */
+function readNumber(cursor: JsonCursor, start: number): number | bigint {
+  const { text } = cursor;
   let i = start;
   const negative = text.charCodeAt(i) === MINUS;
   if (negative) i++;
@@ -212,7 +212,7 @@ function readNumber(text: string, start: number): number | bigint {
     if (!(c >= ZERO && c <= NINE)) throw syntaxError(text, i);
     while (c >= ZERO && c <= NINE) c = text.charCodeAt(++i);
   }
-  numberEnd = i;
+  cursor.at = i;
   if (fractionDigits === 0 && !exponent) {
     if (intDigits <= SAFE_DIGITS) return BigInt(negative ? -magnitude : magnitude);
     if (intDigits > MAX_INTEGER_DIGITS) {
@@ -305,11 +305,7 @@ export function readMemberValue(cursor: JsonCursor): JsonValue {
     cursor.at = strings.end;
     return value;
   }
-  if (c === MINUS || (c >= ZERO && c <= NINE)) {
-    const value = readNumber(text, at);
-    cursor.at = numberEnd;
-    return value;
-  }
+  if (c === MINUS || (c >= ZERO && c <= NINE)) return readNumber(cursor, at);
   cursor.at = at;
   return readValue(cursor);
 }
@@ -335,8 +331,8 @@ export function readValue(cursor: JsonCursor): JsonValue {
       value = strings.read(at + 1, false);
       at = strings.end;
     } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
-      value = readNumber(text, at);
-      at = numberEnd;
+      value = readNumber(cursor, at);
+      at = cursor.at;
     } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
       if (outer.length >= MAX_JSON_DEPTH) {
         throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${at}`);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SystemBarStyle } from './systemBars';
+import { SystemBars, type SystemBarStyle } from './systemBars';
 
 const platform = vi.hoisted(() => ({ native: false }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => platform.native } }));
@@ -28,10 +28,12 @@ function meta(name: string): string | null {
   return document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? null;
 }
 
-// The adapter remembers the last style it applied, so each test starts from a fresh module.
-async function freshAdapter() {
-  vi.resetModules();
-  return (await import('./systemBars')).applySystemBarStyle;
+// The bars remember the last style applied to them, so each test has bars of its own.
+function freshBars() {
+  const bars = new SystemBars();
+  return (style: SystemBarStyle) => {
+    bars.apply(style);
+  };
 }
 
 beforeEach(() => {
@@ -46,16 +48,16 @@ describe('on the web', () => {
     ['light style', LIGHT, 'light', '#ffffff'],
     ['a given bar colour', { ...DARK, webBarColor: 0xff0d1117 }, 'dark', '#0d1117'],
     ['an opaque status bar colour', { ...LIGHT, statusBarColor: 0xff1e88e5 }, 'light', '#1e88e5'],
-  ])('sets color-scheme and theme-color for a %s', async (_case, style: SystemBarStyle, scheme, themeColor) => {
-    const apply = await freshAdapter();
+  ])('sets color-scheme and theme-color for a %s', (_case, style: SystemBarStyle, scheme, themeColor) => {
+    const apply = freshBars();
     apply(style);
     expect(meta('color-scheme')).toBe(scheme);
     expect(meta('theme-color')).toBe(themeColor);
     expect(document.head.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
   });
 
-  it('does nothing when the same style is applied again', async () => {
-    const apply = await freshAdapter();
+  it('does nothing when the same style is applied again', () => {
+    const apply = freshBars();
     apply(DARK);
     document.head.querySelector<HTMLMetaElement>('meta[name="color-scheme"]')?.setAttribute('content', 'touched');
     apply({ ...DARK });
@@ -71,7 +73,7 @@ describe('on a device', () => {
     ['dark icons use the plugin style for light backgrounds', LIGHT, 'LIGHT'],
   ])('%s, with the bar overlaying the app', async (_case, style, pluginStyle) => {
     platform.native = true;
-    const apply = await freshAdapter();
+    const apply = freshBars();
     apply(style);
     await vi.waitFor(() => {
       expect(statusBar.setStyle).toHaveBeenCalledWith({ style: pluginStyle });
@@ -84,7 +86,7 @@ describe('on a device', () => {
   it('swallows a failing plugin', async () => {
     platform.native = true;
     statusBar.setStyle.mockImplementationOnce(() => Promise.reject(new Error('not implemented')));
-    const apply = await freshAdapter();
+    const apply = freshBars();
     expect(() => {
       apply(DARK);
     }).not.toThrow();

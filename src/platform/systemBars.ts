@@ -20,24 +20,30 @@ export interface SystemBarStyle {
   readonly webBarColor?: number;
 }
 
-let appliedKey: string | undefined;
+/** The status bar and the navigation bar, with the style last applied to them. */
+export class SystemBars {
+  #appliedKey: string | undefined;
 
-/**
- * Applies `style` to the system bars, and does nothing when that same style is
- * already applied. Not meant to be awaited; every failure of the platform is
- * swallowed, since a bar in the wrong colour is no reason to stop the app.
- */
-export function applySystemBarStyle(style: SystemBarStyle): void {
-  const key = styleKey(style);
-  if (key === appliedKey) return;
-  appliedKey = key;
-  try {
-    if (Capacitor.isNativePlatform()) void applyNative(style);
-    else applyWeb(style);
-  } catch {
-    // No platform to talk to: the bars keep their look.
+  /**
+   * Applies `style` to the bars, and does nothing when that same style is
+   * already applied. Not meant to be awaited; every failure of the platform is
+   * swallowed, since a bar in the wrong colour is no reason to stop the app.
+   */
+  apply(style: SystemBarStyle): void {
+    const key = styleKey(style);
+    if (key === this.#appliedKey) return;
+    this.#appliedKey = key;
+    try {
+      if (Capacitor.isNativePlatform()) void applyNative(style);
+      else applyWeb(style);
+    } catch {
+      // No platform to talk to: the bars keep their look.
+    }
   }
 }
+
+/** The bars of the device the app runs on. */
+export const deviceSystemBars = new SystemBars();
 
 function styleKey(style: SystemBarStyle): string {
   return [

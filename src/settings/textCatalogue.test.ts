@@ -4,6 +4,9 @@ import { TextCatalogue } from './textCatalogue';
 
 const REMEMBERED_KEY = 'text_catalogue_locale';
 
+/** The keys the fixture catalogues are asked for; "try_again" is in none of their files. */
+type FixtureKey = 'greeting' | 'count' | 'pair' | 'only_in_en' | 'try_again';
+
 const FILES: Record<string, unknown> = {
   en: { greeting: 'Hello', count: '{} devices', pair: '{} of {}', only_in_en: 'English only' },
   id: { greeting: 'Halo', count: '{} perangkat', pair: '{} dari {}', only_in_en: 'Hanya Inggris' },
@@ -21,7 +24,7 @@ function makeCatalogue({ remembered, deviceLanguages = ['en-US'], files = FILES 
   const loadTranslations = vi.fn((code: string) =>
     code in files ? Promise.resolve(structuredClone(files[code])) : Promise.reject(new Error(`404 ${code}.json`)),
   );
-  const catalogue = new TextCatalogue({ preferences, deviceLanguages, loadTranslations });
+  const catalogue = new TextCatalogue<FixtureKey>({ preferences, deviceLanguages, loadTranslations });
   return { catalogue, preferences, loadTranslations };
 }
 
@@ -39,7 +42,7 @@ beforeEach(() => {
 });
 
 describe('lookup', () => {
-  it.each([
+  it.each<[string, FixtureKey, string[] | undefined, string]>([
     ['a text without arguments', 'greeting', undefined, 'Hello'],
     ['one argument fills the placeholder', 'count', ['3'], '3 devices'],
     ['arguments fill placeholders left to right', 'pair', ['2', '5'], '2 of 5'],
@@ -65,6 +68,18 @@ describe('lookup', () => {
     await catalogue.applyLocale('id');
     catalogue.text('try_again');
     expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('is asked only for the keys of its type', async () => {
+    const catalogue = new TextCatalogue({
+      preferences: new MemoryPreferenceStore(),
+      deviceLanguages: ['en'],
+      loadTranslations: () => Promise.resolve({ try_again: 'Try again' }),
+    });
+    await catalogue.init();
+    expect(catalogue.text('try_again')).toBe('Try again');
+    // @ts-expect-error -- a misspelt key fails the typecheck, and shows as itself if it gets through
+    expect(catalogue.text('try_agian')).toBe('try_agian');
   });
 
   it('does not fall back to English for a key missing in the current language', async () => {
@@ -169,7 +184,7 @@ describe('applyLocale', () => {
   ])('keeps the previous language after %s, with a warning', async (_case, loadId: () => Promise<unknown>) => {
     const preferences = new MemoryPreferenceStore();
     const loadTranslations = (code: string) => (code === 'id' ? loadId() : Promise.resolve(FILES.en));
-    const catalogue = new TextCatalogue({ preferences, deviceLanguages: ['en'], loadTranslations });
+    const catalogue = new TextCatalogue<FixtureKey>({ preferences, deviceLanguages: ['en'], loadTranslations });
     await catalogue.init();
     const listener = vi.fn();
     catalogue.subscribe(listener);
@@ -203,7 +218,7 @@ describe('applyLocale', () => {
     function withHeldLoads() {
       const held = new Map<string, ReturnType<typeof deferred<unknown>>>();
       const preferences = new MemoryPreferenceStore();
-      const catalogue = new TextCatalogue({
+      const catalogue = new TextCatalogue<FixtureKey>({
         preferences,
         deviceLanguages: ['en'],
         loadTranslations: (code) => {

@@ -1,14 +1,19 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
+import type { TextKey } from './textKeys';
 
-/** Looks a text up by key, filling its "{}" placeholders with `args` from left to right. */
-export type TextLookup = (key: string, args?: readonly string[]) => string;
+/**
+ * Looks a text up by key, filling its "{}" placeholders with `args` from left
+ * to right. The keys are the app's own, so a misspelt one fails the typecheck;
+ * a translation file may still lack one, which then shows as the key.
+ */
+export type TextLookup<Key extends string = TextKey> = (key: Key, args?: readonly string[]) => string;
 
 /** One language's texts as screens see them; replaced by a new object on every switch of language. */
-export interface CatalogueSnapshot {
+export interface CatalogueSnapshot<Key extends string = TextKey> {
   readonly locale: string;
   /** Counts the switches, so that a changed snapshot is easy to spot. */
   readonly version: number;
-  readonly text: TextLookup;
+  readonly text: TextLookup<Key>;
 }
 
 export interface TextCatalogueOptions {
@@ -41,9 +46,10 @@ const PLACEHOLDER = '{}';
 /**
  * Every user-visible text by key, in one language at a time. A missing key
  * shows as the key itself: other languages are never consulted, so a gap in a
- * translation is visible rather than hidden behind English.
+ * translation is visible rather than hidden behind English. `Key` is the set
+ * of keys it is asked for: the app's `TextKey` unless told otherwise.
  */
-export class TextCatalogue {
+export class TextCatalogue<Key extends string = TextKey> {
   static readonly supportedLocales = ['en', 'id', 'ps'] as const;
 
   readonly #preferences: PreferenceStore;
@@ -51,7 +57,7 @@ export class TextCatalogue {
   readonly #loadTranslations: (code: string) => Promise<unknown>;
   readonly #listeners = new Set<() => void>();
   readonly #warned = new Set<string>();
-  #snapshot: CatalogueSnapshot;
+  #snapshot: CatalogueSnapshot<Key>;
   /** False until a translation file has been read; until then no language counts as applied. */
   #loaded = false;
   /** Ticket of the newest language request; an older load that finishes later is dropped. */
@@ -73,7 +79,7 @@ export class TextCatalogue {
   }
 
   /** For `useSyncExternalStore`: the same object until the language switches. */
-  readonly getSnapshot = (): CatalogueSnapshot => this.#snapshot;
+  readonly getSnapshot = (): CatalogueSnapshot<Key> => this.#snapshot;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -82,7 +88,7 @@ export class TextCatalogue {
     };
   };
 
-  text(key: string, args?: readonly string[]): string {
+  text(key: Key, args?: readonly string[]): string {
     return this.#snapshot.text(key, args);
   }
 
@@ -163,8 +169,8 @@ export class TextCatalogue {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  #makeSnapshot(locale: string, texts: ReadonlyMap<string, string>, version: number): CatalogueSnapshot {
-    const text: TextLookup = (key, args) => {
+  #makeSnapshot(locale: string, texts: ReadonlyMap<string, string>, version: number): CatalogueSnapshot<Key> {
+    const text: TextLookup<Key> = (key, args) => {
       const template = texts.get(key);
       if (template === undefined) {
         this.#warnOnce(`${locale}\u0000${key}`, `Missing text "${key}" in "${locale}".`);

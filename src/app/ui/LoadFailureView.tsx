@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useText } from '../../settings/CatalogueScope';
 import type { RetryProps } from './lazyPart';
-import { colourRoles, meaningColours, pick, useIsDark } from './pageLayout';
+import { colourRoles, meaningColours, pick, useIsDark } from './theme';
 
 /** In the place of a part whose code could not be fetched: what happened, and a way to try again. */
 export function LoadFailureView({ onRetry }: RetryProps) {

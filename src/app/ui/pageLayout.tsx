@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { useIsDark } from './theme';
 
 /*
  * Layout decisions shared by every screen. They are pure functions of the
@@ -73,52 +73,6 @@ export function pageHorizontalPadding(screen: ScreenClass): number {
     case 'tabletLandscape':
       return 32;
   }
-}
-
-/** The shadow under cards, as a CSS `box-shadow`. */
-export function cardShadow(isDark: boolean): string {
-  return isDark
-    ? '0 8px 24px rgba(0, 0, 0, 0.3)'
-    : '0 8px 24px rgba(30, 136, 229, 0.06), 0 2px 8px rgba(0, 0, 0, 0.03)';
-}
-
-/** A colour that depends on the theme: pick one with `pick`. */
-export interface ColourPair {
-  readonly dark: string;
-  readonly light: string;
-}
-
-export function pick(pair: ColourPair, isDark: boolean): string {
-  return isDark ? pair.dark : pair.light;
-}
-
-/** Colours that screens use directly, by role. */
-export const colourRoles = {
-  primaryText: { dark: '#F0F6FC', light: '#1A1D26' },
-  secondaryText: { dark: '#8B949E', light: '#6B7280' },
-  /** Tertiary text and muted icons. */
-  tertiaryText: { dark: '#6E7681', light: '#9CA3AF' },
-  cardSurface: { dark: '#1C2333', light: '#FFFFFF' },
-  innerPanel: { dark: '#161B22', light: '#F8FAFE' },
-  /** Dividers and the gauge's track. */
-  divider: { dark: '#21262D', light: '#E8ECF2' },
-} as const satisfies Record<string, ColourPair>;
-
-/** Colours that carry a meaning, the same in both themes. */
-export const meaningColours = {
-  accent: '#1E88E5',
-  /** Safe plants and online devices. */
-  safe: '#4CAF50',
-  dry: '#FF9800',
-  wet: '#2196F3',
-  moisture: '#00BCD4',
-  offline: '#9E9E9E',
-  error: '#EF5350',
-} as const;
-
-/** Whether the active theme is the dark one. */
-export function useIsDark(): boolean {
-  return useTheme().palette.mode === 'dark';
 }
 
 export const BATIK_PATTERN_URL = `${import.meta.env.BASE_URL}assets/images/batik_paser.png`;

@@ -1,4 +1,4 @@
-import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, useTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { TypographyStyle, TypographyVariantsOptions } from '@mui/material/styles';
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
@@ -6,6 +6,12 @@ import '@fontsource/poppins/latin-600.css';
 import '@fontsource/poppins/latin-700.css';
 
 export type Brightness = 'light' | 'dark';
+
+/** A colour that depends on the theme: pick one with `pick`. */
+export interface ColourPair {
+  readonly dark: string;
+  readonly light: string;
+}
 
 /** Colours of one theme that are not plain MUI palette roles. */
 export interface AppColours {
@@ -51,52 +57,130 @@ declare module '@mui/material/Typography' {
   }
 }
 
-export const ACCENT = '#1E88E5';
-const SECONDARY = '#00BCD4';
-const ERROR = '#EF5350';
-const WHITE = '#FFFFFF';
-
 export const FONT_FAMILY = 'Poppins, "Helvetica Neue", Arial, sans-serif';
 
-const COLOURS: Record<Brightness, AppColours> = {
-  light: {
-    pageBackground: '#F8FAFE',
-    cardBackground: '#FFFFFF',
-    inputFill: '#F8FAFE',
-    border: '#E8ECF2',
-    focusedBorder: ACCENT,
-    text: '#1A1D26',
-    navigation: {
-      background: '#FFFFFF',
-      bottomBarSelected: ACCENT,
-      unselected: '#9CA3AF',
-      railSelected: ACCENT,
-      railIndicator: 'rgba(30, 136, 229, 0.15)',
-    },
-  },
-  dark: {
-    pageBackground: '#0D1117',
-    cardBackground: '#1C2333',
-    inputFill: '#161B22',
-    border: '#21262D',
-    focusedBorder: SECONDARY,
-    text: '#F0F6FC',
-    navigation: {
-      background: '#161B22',
-      bottomBarSelected: '#4DD0E1',
-      unselected: '#6E7681',
-      railSelected: ACCENT,
-      railIndicator: 'rgba(30, 136, 229, 0.15)',
-    },
-  },
-};
+/*
+ * Every colour of the app is written once, in the tables below; screens,
+ * themes and platform calls read them from here.
+ */
 
-const SURFACE: Record<Brightness, string> = { light: '#FFFFFF', dark: '#161B22' };
+const WHITE = '#FFFFFF';
+const BLACK = '#000000';
+
+/** Colours that carry a meaning, the same in both themes. */
+export const meaningColours = {
+  accent: '#1E88E5',
+  /** Safe plants and online devices. */
+  safe: '#4CAF50',
+  dry: '#FF9800',
+  wet: '#2196F3',
+  /** The moisture level; also the themes' secondary colour. */
+  moisture: '#00BCD4',
+  offline: '#9E9E9E',
+  error: '#EF5350',
+} as const;
+
+/** Colours by role, as a pair for the two themes. */
+export const colourRoles = {
+  /** Titles and values; the text colour of every text style. */
+  primaryText: { dark: '#F0F6FC', light: '#1A1D26' },
+  secondaryText: { dark: '#8B949E', light: '#6B7280' },
+  /** Tertiary text and muted icons; the unselected items of the navigation. */
+  tertiaryText: { dark: '#6E7681', light: '#9CA3AF' },
+  cardSurface: { dark: '#1C2333', light: WHITE },
+  /** Inner panels and pills; the fill of text inputs. */
+  innerPanel: { dark: '#161B22', light: '#F8FAFE' },
+  /** Dividers, borders and the gauge's track. */
+  divider: { dark: '#21262D', light: '#E8ECF2' },
+  /** Behind every page, and the app bar. */
+  pageBackground: { dark: '#0D1117', light: '#F8FAFE' },
+  /** The toolkit's surface (menus, dialogs), the navigation bar and rail, the bell button. */
+  surface: { dark: '#161B22', light: WHITE },
+} as const satisfies Record<string, ColourPair>;
+
+/** Colours that one part of the app fixes for itself, by part. */
+export const partColours = {
+  /** Filled buttons on the accent: the floating action button, "try again". */
+  accentButton: { content: WHITE, hover: '#1976D2' },
+  /** The glyph on the leaf tile's gradient. */
+  leafGlyph: WHITE,
+  navigation: {
+    bottomBarSelected: { dark: '#4DD0E1', light: meaningColours.accent },
+    /** The rail keeps the accent blue for its selection in both themes. */
+    railSelected: meaningColours.accent,
+    railIndicator: withOpacity(meaningColours.accent, 0.15),
+  },
+  /** The focused text input's line: the primary colour, or the secondary in the dark theme. */
+  focusedBorder: { dark: meaningColours.moisture, light: meaningColours.accent },
+  cardShadow: {
+    dark: `0 8px 24px ${withOpacity(BLACK, 0.3)}`,
+    light: `0 8px 24px ${withOpacity(meaningColours.accent, 0.06)}, 0 2px 8px ${withOpacity(BLACK, 0.03)}`,
+  },
+  splash: {
+    /** The three stops of the background, top to bottom. */
+    gradient: {
+      dark: [colourRoles.pageBackground.dark, '#0D253F', colourRoles.pageBackground.dark],
+      light: [WHITE, '#E3F2FD', '#B3E5FC'],
+    },
+    tagline: colourRoles.secondaryText,
+    ring: withOpacity(meaningColours.accent, 0.6),
+  },
+  skeletonSheen: {
+    base: colourRoles.divider,
+    highlight: { dark: '#30363D', light: '#F5F7FA' },
+  },
+  statusBadgeFill: { safe: '#E8F5E9', dry: '#FFF3E0', wet: '#E3F2FD' },
+  gauge: {
+    /** The end of the progress arc's gradient, after cyan and the accent. */
+    deepBlue: '#1565C0',
+    markerGlow: withOpacity(meaningColours.accent, 0.3),
+  },
+} as const;
+
+export function pick(pair: ColourPair, isDark: boolean): string {
+  return isDark ? pair.dark : pair.light;
+}
+
+/** Whether the active theme is the dark one. */
+export function useIsDark(): boolean {
+  return useTheme().palette.mode === 'dark';
+}
 
 /** `#RRGGBB` at the given opacity, as a CSS colour. */
 export function withOpacity(hex: string, opacity: number): string {
   const value = Number.parseInt(hex.slice(1), 16);
   return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
+
+/** `#RRGGBB` as an opaque 32-bit ARGB value, the form the platform takes colours in. */
+export function opaqueArgb(hex: string): number {
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}
+
+/** The shadow under cards, as a CSS `box-shadow`. */
+export function cardShadow(isDark: boolean): string {
+  return pick(partColours.cardShadow, isDark);
+}
+
+/** The colours of one theme, as the toolkit's component settings take them. */
+function appColoursOf(brightness: Brightness): AppColours {
+  const isDark = brightness === 'dark';
+  const { navigation } = partColours;
+  return {
+    pageBackground: pick(colourRoles.pageBackground, isDark),
+    cardBackground: pick(colourRoles.cardSurface, isDark),
+    inputFill: pick(colourRoles.innerPanel, isDark),
+    border: pick(colourRoles.divider, isDark),
+    focusedBorder: pick(partColours.focusedBorder, isDark),
+    text: pick(colourRoles.primaryText, isDark),
+    navigation: {
+      background: pick(colourRoles.surface, isDark),
+      bottomBarSelected: pick(navigation.bottomBarSelected, isDark),
+      unselected: pick(colourRoles.tertiaryText, isDark),
+      railSelected: navigation.railSelected,
+      railIndicator: navigation.railIndicator,
+    },
+  };
 }
 
 /**
@@ -225,10 +309,10 @@ function components(colours: AppColours, fabShadow: string): ThemeOptions['compo
     MuiFab: {
       styleOverrides: {
         root: {
-          color: WHITE,
-          backgroundColor: ACCENT,
+          color: partColours.accentButton.content,
+          backgroundColor: meaningColours.accent,
           boxShadow: fabShadow,
-          '&:hover': { backgroundColor: '#1976D2' },
+          '&:hover': { backgroundColor: partColours.accentButton.hover },
         },
       },
     },
@@ -242,15 +326,15 @@ function components(colours: AppColours, fabShadow: string): ThemeOptions['compo
 }
 
 function build(brightness: Brightness): Theme {
-  const colours = COLOURS[brightness];
+  const colours = appColoursOf(brightness);
   const base = createTheme({ palette: { mode: brightness } });
   return createTheme({
     palette: {
       mode: brightness,
-      primary: { main: ACCENT, contrastText: WHITE },
-      secondary: { main: SECONDARY, contrastText: WHITE },
-      error: { main: ERROR, contrastText: WHITE },
-      background: { default: colours.pageBackground, paper: SURFACE[brightness] },
+      primary: { main: meaningColours.accent, contrastText: WHITE },
+      secondary: { main: meaningColours.moisture, contrastText: WHITE },
+      error: { main: meaningColours.error, contrastText: WHITE },
+      background: { default: colours.pageBackground, paper: pick(colourRoles.surface, brightness === 'dark') },
       text: { ...base.palette.text, primary: colours.text },
       divider: colours.border,
     },

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { meaningColours } from '../../app/ui/pageLayout';
+import { meaningColours, partColours } from '../../app/ui/theme';
 import { EcoIcon } from './EcoIcon';
 
 const GRADIENT = `linear-gradient(to bottom right, ${meaningColours.accent}, ${meaningColours.moisture})`;
@@ -27,7 +27,7 @@ export function LeafTile({ size, cornerRadius, glyphSize }: LeafTileProps) {
         justifyContent: 'center',
       }}
     >
-      <EcoIcon sx={{ fontSize: glyphSize, color: '#FFFFFF' }} />
+      <EcoIcon sx={{ fontSize: glyphSize, color: partColours.leafGlyph }} />
     </Box>
   );
 }

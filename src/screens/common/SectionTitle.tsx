@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { useText } from '../../settings/CatalogueScope';
 import type { TextKey } from '../../settings/textKeys';
 

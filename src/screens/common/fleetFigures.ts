@@ -10,7 +10,7 @@ import type { ComponentType } from 'react';
 import type { FleetStats } from '../../data/fleetStats';
 import { currentTimestamp, type Timestamp } from '../../data/timestamp';
 import type { TextKey } from '../../settings/textKeys';
-import { meaningColours } from '../../app/ui/pageLayout';
+import { meaningColours } from '../../app/ui/theme';
 import { EcoIcon } from './EcoIcon';
 import { formatPercent, formatRelativeAge } from './format';
 

@@ -1,7 +1,7 @@
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, meaningColours, partColours, pick, useIsDark } from '../../app/ui/theme';
 import { useText } from '../../settings/CatalogueScope';
 import { errorDisplayText } from './errorDisplayText';
 
@@ -48,13 +48,13 @@ export function DashboardErrorView({ error, onTryAgain }: DashboardErrorViewProp
           py: 1.25,
           borderRadius: '12px',
           bgcolor: meaningColours.accent,
-          color: '#FFFFFF',
+          color: partColours.accentButton.content,
           fontFamily: 'inherit',
           fontSize: 14,
           fontWeight: 600,
           lineHeight: 1.43,
           transition: 'background-color 150ms linear',
-          '&:hover': { bgcolor: '#1976D2' },
+          '&:hover': { bgcolor: partColours.accentButton.hover },
           '&.Mui-focusVisible': { outline: `2px solid ${meaningColours.accent}`, outlineOffset: '2px' },
         }}
       >

@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
 import { useAtomValue } from 'jotai';
-import { colourRoles, pageHorizontalPadding, pageSubtitleSize, pageTitleSize, pick, useIsDark, type ScreenClass } from '../../app/ui/pageLayout';
+import { pageHorizontalPadding, pageSubtitleSize, type ScreenClass } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { PRODUCT_NAME } from '../../app/ui/productInfo';
 import { readingsCell } from '../../data/readingsStore';
 import { useText } from '../../settings/CatalogueScope';
 import type { DashboardSizes } from './dashboardSizes';
 import { Entrance } from '../common/Entrance';
+import { PageTitle } from '../common/PageTitle';
 import { greetingKey } from '../common/format';
 import { NotificationBell } from './NotificationBell';
 
@@ -36,7 +38,6 @@ export interface DashboardHeaderProps {
 
 /** Greeting and product name, and the bell in the narrow layout; slides down into place when first shown. */
 export function DashboardHeader({ screen, sizes, titleId }: DashboardHeaderProps) {
-  const isDark = useIsDark();
   const padding = pageHorizontalPadding(screen);
   return (
     <Entrance
@@ -47,13 +48,7 @@ export function DashboardHeader({ screen, sizes, titleId }: DashboardHeaderProps
     >
       <Box sx={{ minWidth: 0 }}>
         <Greeting size={pageSubtitleSize(screen)} />
-        <Box
-          component="h1"
-          id={titleId}
-          sx={{ m: 0, fontSize: pageTitleSize(screen), fontWeight: 700, lineHeight: 1.25, letterSpacing: '-0.5px', color: pick(colourRoles.primaryText, isDark) }}
-        >
-          {PRODUCT_NAME}
-        </Box>
+        <PageTitle id={titleId}>{PRODUCT_NAME}</PageTitle>
       </Box>
       {sizes.bell !== undefined && <NotificationBell size={sizes.bell.size} glyphSize={sizes.bell.glyph} />}
     </Entrance>

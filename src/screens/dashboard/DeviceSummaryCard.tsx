@@ -1,7 +1,7 @@
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import Box from '@mui/material/Box';
 import { useId } from 'react';
-import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { isDeviceOnline, type MoistureReading } from '../../data/reading';
 import { useText } from '../../settings/CatalogueScope';
 import type { DashboardSizes } from './dashboardSizes';

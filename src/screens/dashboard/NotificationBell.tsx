@@ -4,14 +4,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
-import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { usePageStack } from '../../app/ui/RouteStack';
 import { whenIdle } from '../../app/ui/whenIdle';
 import { notificationBadgeCount } from '../../data/notifications';
 import { useText } from '../../settings/CatalogueScope';
 import { NotificationsPage, notificationsScreenCode } from '../notifications/notificationsPage';
-
-const BELL_COLOUR = { dark: '#161B22', light: '#FFFFFF' } as const;
 
 const prefetch = () => {
   // The page itself tries again if this fails.
@@ -60,7 +58,7 @@ export function NotificationBell({ size, glyphSize }: { readonly size: number; r
         height: size,
         flexShrink: 0,
         borderRadius: '14px',
-        bgcolor: pick(BELL_COLOUR, isDark),
+        bgcolor: pick(colourRoles.surface, isDark),
         boxShadow: isDark ? 'none' : cardShadow(false),
         '&.Mui-focusVisible': { outline: `2px solid ${meaningColours.accent}`, outlineOffset: '2px' },
       }}

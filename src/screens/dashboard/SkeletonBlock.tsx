@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
-import { useIsDark } from '../../app/ui/pageLayout';
-import { sheenGradient, SHEEN_COLOURS } from './sheenGradient';
+import { partColours, pick, useIsDark } from '../../app/ui/theme';
+import { sheenGradient } from './sheenGradient';
 import { useElementWidth } from './useElementWidth';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 
@@ -21,7 +21,8 @@ export function SkeletonBlock({ height }: { readonly height: number }) {
   const blockRef = useRef<HTMLDivElement>(null);
   const sheenRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(blockRef);
-  const colours = isDark ? SHEEN_COLOURS.dark : SHEEN_COLOURS.light;
+  const { base, highlight } = partColours.skeletonSheen;
+  const colours = { base: pick(base, isDark), highlight: pick(highlight, isDark) };
 
   useEffect(() => {
     const sheen = sheenRef.current;

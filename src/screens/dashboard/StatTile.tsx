@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { memo, type ComponentType } from 'react';
-import { cardShadow, colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { cardShadow, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import type { DashboardSizes } from './dashboardSizes';
 import { oneLine } from '../common/oneLine';
 

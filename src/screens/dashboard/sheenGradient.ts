@@ -1,9 +1,3 @@
-/** The placeholder sheen's colours, dark theme first. */
-export const SHEEN_COLOURS = {
-  dark: { base: '#21262D', highlight: '#30363D' },
-  light: { base: '#E8ECF2', highlight: '#F5F7FA' },
-} as const;
-
 /** Where the colours sit along the gradient, from its start (0) to its end (1). */
 const STOPS = [
   { at: 0, highlight: false },

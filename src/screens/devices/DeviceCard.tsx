@@ -1,8 +1,7 @@
 import { memo, type KeyboardEvent } from 'react';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import Box from '@mui/material/Box';
-import { withOpacity } from '../../app/ui/theme';
-import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { withOpacity, cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { isDeviceOnline, type MoistureReading } from '../../data/reading';
 import type { Timestamp } from '../../data/timestamp';
 import { useText } from '../../settings/CatalogueScope';

@@ -3,17 +3,8 @@ import { atom, useAtomValue, useSetAtom } from 'jotai';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import {
-  colourRoles,
-  isTablet,
-  pageHorizontalPadding,
-  pageSubtitleSize,
-  pageTitleSize,
-  pick,
-  useIsDark,
-  useScreenClass,
-  useWindowSize,
-} from '../../app/ui/pageLayout';
+import { isTablet, pageHorizontalPadding, pageSubtitleSize, useScreenClass, useWindowSize } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { CodeLoader, lazyPart } from '../../app/ui/lazyPart';
 import { whenIdle } from '../../app/ui/whenIdle';
 import { deviceListCell, readingsCell, selectedDeviceIndexCell } from '../../data/readingsStore';
@@ -25,7 +16,8 @@ import { DeviceList } from './DeviceList';
 import { withDeviceName } from '../common/deviceNameText';
 import { Entrance } from '../common/Entrance';
 import { PageFrame } from '../common/PageFrame';
-import type { PageFrame as MessageFrame } from './SelectionSnackbar';
+import { PageTitle } from '../common/PageTitle';
+import type { PageInsets } from './SelectionSnackbar';
 import { useScrollViewport } from './useScrollViewport';
 
 // Only needed once a device has been tapped, so it stays out of the first load and
@@ -57,10 +49,10 @@ interface SelectionMessage {
   /** A new message for every tap, so each one gets its full time. */
   readonly serial: number;
   readonly text: ReactNode;
-  readonly frame: MessageFrame;
+  readonly pageInsets: PageInsets;
 }
 
-function frameOf(scroller: HTMLElement | null): MessageFrame {
+function pageInsetsOf(scroller: HTMLElement | null): PageInsets {
   if (scroller === null) return { left: 0, right: 0, bottom: 0 };
   const rect = scroller.getBoundingClientRect();
   return {
@@ -97,7 +89,7 @@ export function DevicesScreen() {
       setMessage((current) => ({
         serial: (current?.serial ?? 0) + 1,
         text: withDeviceName(text('selected_device'), deviceName),
-        frame: frameOf(scroller),
+        pageInsets: pageInsetsOf(scroller),
       }));
     },
     [selectDevice, text, scroller],
@@ -113,18 +105,7 @@ export function DevicesScreen() {
       <PageFrame patternDarkOpacity={0.12} patternLightOpacity={0.08} patternUnderSystemBars={false}>
         <Box ref={pageRef} sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
           <Entrance durationMs={400} sx={{ px: `${padding}px`, pt: `${tablet ? 20 : 16}px` }}>
-            <Typography
-              component="h1"
-              sx={{
-                fontSize: pageTitleSize(screen),
-                fontWeight: 700,
-                lineHeight: 1.25,
-                letterSpacing: '-0.5px',
-                color: pick(colourRoles.primaryText, isDark),
-              }}
-            >
-              {text('devices')}
-            </Typography>
+            <PageTitle>{text('devices')}</PageTitle>
           </Entrance>
           <Entrance delayMs={100} sx={{ px: `${padding}px`, mt: '4px', mb: '16px' }}>
             <Typography sx={{ fontSize: pageSubtitleSize(screen), lineHeight: 1.43, color: pick(colourRoles.secondaryText, isDark) }}>
@@ -149,7 +130,7 @@ export function DevicesScreen() {
         </Box>
       </PageFrame>
       {message !== null && (
-        <SelectionSnackbar key={message.serial} message={message.text} frame={message.frame} onClosed={onMessageClosed} />
+        <SelectionSnackbar key={message.serial} message={message.text} pageInsets={message.pageInsets} onClosed={onMessageClosed} />
       )}
     </>
   );

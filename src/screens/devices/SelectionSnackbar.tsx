@@ -2,8 +2,11 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-/** Where the page lies in the window, so the message sits above whatever bars surround it. */
-export interface PageFrame {
+/**
+ * How far the page's edges lie inside the window's, so the message sits above
+ * whatever bars surround the page.
+ */
+export interface PageInsets {
   readonly left: number;
   readonly right: number;
   readonly bottom: number;
@@ -11,7 +14,7 @@ export interface PageFrame {
 
 export interface SelectionSnackbarProps {
   readonly message: ReactNode;
-  readonly frame: PageFrame;
+  readonly pageInsets: PageInsets;
   readonly onClosed: () => void;
 }
 
@@ -21,12 +24,12 @@ const EDGE_GAP = 8;
 const WIDE_EDGE_GAP = 24;
 
 /** The short message at the bottom of the page that confirms a tap on a device. */
-export function SelectionSnackbar({ message, frame, onClosed }: SelectionSnackbarProps) {
+export function SelectionSnackbar({ message, pageInsets, onClosed }: SelectionSnackbarProps) {
   const onClose = (_event: unknown, reason: SnackbarCloseReason) => {
     // A tap elsewhere does not cut the message short; it goes when its time is up.
     if (reason !== 'clickaway') onClosed();
   };
-  const centre = (frame.left + (window.innerWidth - frame.right)) / 2;
+  const centre = (pageInsets.left + (window.innerWidth - pageInsets.right)) / 2;
   return (
     <Snackbar
       open
@@ -35,10 +38,10 @@ export function SelectionSnackbar({ message, frame, onClosed }: SelectionSnackba
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={(theme: Theme) => ({
-        left: frame.left + EDGE_GAP,
-        right: frame.right + EDGE_GAP,
-        bottom: frame.bottom + EDGE_GAP,
-        [theme.breakpoints.up('sm')]: { left: centre, right: 'auto', bottom: frame.bottom + WIDE_EDGE_GAP },
+        left: pageInsets.left + EDGE_GAP,
+        right: pageInsets.right + EDGE_GAP,
+        bottom: pageInsets.bottom + EDGE_GAP,
+        [theme.breakpoints.up('sm')]: { left: centre, right: 'auto', bottom: pageInsets.bottom + WIDE_EDGE_GAP },
       })}
     />
   );

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import { colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
-import { FONT_FAMILY } from '../../app/ui/theme';
+import { FONT_FAMILY, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { formatPercent } from '../common/format';
 import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
 import { paintGauge } from './paintGauge';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
-import { meaningColours } from '../../app/ui/pageLayout';
+import { meaningColours } from '../../app/ui/theme';
 import { useText } from '../../settings/CatalogueScope';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 

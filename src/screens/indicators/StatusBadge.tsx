@@ -3,6 +3,7 @@ import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import WaterRounded from '@mui/icons-material/WaterRounded';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
+import { partColours } from '../../app/ui/theme';
 import type { PlantStatus } from '../../data/reading';
 import { useText } from '../../settings/CatalogueScope';
 import { statusColor, statusLabelKey } from './statusPresentation';
@@ -14,9 +15,9 @@ export interface StatusBadgeProps {
 }
 
 const BADGE_LOOK = {
-  safe: { fill: '#E8F5E9', Glyph: CheckCircleRounded },
-  dry: { fill: '#FFF3E0', Glyph: WaterDropOutlined },
-  wet: { fill: '#E3F2FD', Glyph: WaterRounded },
+  safe: { fill: partColours.statusBadgeFill.safe, Glyph: CheckCircleRounded },
+  dry: { fill: partColours.statusBadgeFill.dry, Glyph: WaterDropOutlined },
+  wet: { fill: partColours.statusBadgeFill.wet, Glyph: WaterRounded },
 } as const;
 
 const BLEND = '300ms linear';

@@ -1,4 +1,4 @@
-import { meaningColours } from '../../app/ui/pageLayout';
+import { meaningColours, partColours } from '../../app/ui/theme';
 import { EASE_OUT_CUBIC } from '../../app/ui/cubicBezier';
 
 export const SWEEP_DURATION_MS = 1200;
@@ -10,7 +10,7 @@ const RING_INSET = 16;
 
 export const GAUGE_CYAN = meaningColours.moisture;
 export const GAUGE_ACCENT = meaningColours.accent;
-export const GAUGE_DEEP_BLUE = '#1565C0';
+export const GAUGE_DEEP_BLUE = partColours.gauge.deepBlue;
 
 export function ringRadius(diameter: number): number {
   return diameter / 2 - RING_INSET;

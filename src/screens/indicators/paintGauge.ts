@@ -1,4 +1,4 @@
-import { colourRoles, pick } from '../../app/ui/pageLayout';
+import { colourRoles, partColours, pick } from '../../app/ui/theme';
 import {
   GAUGE_ACCENT,
   GAUGE_DEEP_BLUE,
@@ -12,7 +12,6 @@ import {
   sweepGradientStops,
 } from './gaugeGeometry';
 
-const GLOW_COLOUR = 'rgba(30, 136, 229, 0.3)';
 const GLOW_RADIUS = 10;
 const GLOW_SIGMA = 8;
 const MARKER_RADIUS = 6;
@@ -59,7 +58,7 @@ export function paintGauge(canvas: HTMLCanvasElement, diameter: number, shownPer
   // transform and are in bitmap pixels; a shadow blur is twice its sigma.
   const away = diameter * 2;
   context.save();
-  context.shadowColor = GLOW_COLOUR;
+  context.shadowColor = partColours.gauge.markerGlow;
   context.shadowBlur = 2 * GLOW_SIGMA * scale;
   context.shadowOffsetX = away * scale;
   context.fillStyle = GAUGE_ACCENT;

@@ -1,4 +1,4 @@
-import { meaningColours } from '../../app/ui/pageLayout';
+import { meaningColours } from '../../app/ui/theme';
 import type { PlantStatus } from '../../data/reading';
 
 /** The colour of each status, the same in the light and the dark theme. */

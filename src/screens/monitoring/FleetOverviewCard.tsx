@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { Fragment } from 'react';
-import { cardShadow, colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { cardShadow, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import type { FleetStats } from '../../data/fleetStats';
 import { useText } from '../../settings/CatalogueScope';
 import { fleetOverviewFigures, type FleetFigure } from '../common/fleetFigures';

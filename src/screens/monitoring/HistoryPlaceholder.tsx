@@ -1,6 +1,7 @@
 import HistoryToggleOffRounded from '@mui/icons-material/HistoryToggleOffRounded';
 import Box from '@mui/material/Box';
-import { colourRoles, pageSubtitleSize, pick, useIsDark, type ScreenClass } from '../../app/ui/pageLayout';
+import { pageSubtitleSize, type ScreenClass } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { useText } from '../../settings/CatalogueScope';
 
 /** Where the moisture history will go; for now it says there is none. */

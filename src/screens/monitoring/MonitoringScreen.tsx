@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import { useAtomValue } from 'jotai';
 import { useId } from 'react';
-import { colourRoles, pageHorizontalPadding, pageTitleSize, pick, useIsDark, useScreenClass } from '../../app/ui/pageLayout';
+import { pageHorizontalPadding, useScreenClass } from '../../app/ui/pageLayout';
 import { fleetStatsCell } from '../../data/fleetStats';
 import { useText } from '../../settings/CatalogueScope';
 import { Entrance } from '../common/Entrance';
 import { FleetOverviewCard } from './FleetOverviewCard';
 import { HistoryPlaceholder } from './HistoryPlaceholder';
 import { PageFrame } from '../common/PageFrame';
+import { PageTitle } from '../common/PageTitle';
 import { SectionTitle } from '../common/SectionTitle';
 
 /**
@@ -17,7 +18,6 @@ import { SectionTitle } from '../common/SectionTitle';
  */
 export function MonitoringScreen() {
   const text = useText();
-  const isDark = useIsDark();
   const screen = useScreenClass();
   const stats = useAtomValue(fleetStatsCell);
   const overviewId = useId();
@@ -27,9 +27,7 @@ export function MonitoringScreen() {
     <PageFrame patternDarkOpacity={0.06} patternLightOpacity={0.08} patternUnderSystemBars={false}>
       <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', px: `${padding}px`, pt: 3, pb: 3 }}>
         <Entrance durationMs={400}>
-          <Box component="h1" sx={{ m: 0, fontSize: pageTitleSize(screen), fontWeight: 700, lineHeight: 1.25, color: pick(colourRoles.primaryText, isDark) }}>
-            {text('monitoring')}
-          </Box>
+          <PageTitle tight={false}>{text('monitoring')}</PageTitle>
         </Entrance>
         <Entrance delayMs={100} durationMs={300} sx={{ mt: 3, mb: 1.5 }}>
           <SectionTitle textKey="overview" id={overviewId} />

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType } from 'react';
-import { colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 
 export interface OverviewFigureProps {
   readonly label: string;

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import type { AlertNotification } from '../../data/notifications';
 
 /** One notification: its title over its body, with a dot while it is unread. */

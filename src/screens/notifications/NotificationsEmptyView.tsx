@@ -1,6 +1,6 @@
 import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
 import Box from '@mui/material/Box';
-import { colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { useText } from '../../settings/CatalogueScope';
 import { Entrance } from '../common/Entrance';
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CodeLoader, lazyPart, type RetryProps } from '../../app/ui/lazyPart';
 import { LoadFailureView } from '../../app/ui/LoadFailureView';
-import { meaningColours } from '../../app/ui/pageLayout';
+import { meaningColours } from '../../app/ui/theme';
 import { usePageStack } from '../../app/ui/RouteStack';
 import { useToolkitTexts } from '../../app/ui/toolkitTexts';
 

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CodeLoader, lazyPart, type RetryProps } from '../../app/ui/lazyPart';
 import { LoadFailureView } from '../../app/ui/LoadFailureView';
-import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { PRODUCT_NAME, PRODUCT_VERSION } from '../../app/ui/productInfo';
 import { useBackLayer } from '../../app/ui/RouteStack';
 import { useToolkitTexts } from '../../app/ui/toolkitTexts';

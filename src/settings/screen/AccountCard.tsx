@@ -2,7 +2,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import Divider from '@mui/material/Divider';
-import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { useText } from '../CatalogueScope';
 import { SettingsCard } from './SettingsCard';
 import { SettingsRow } from './SettingsRow';

@@ -3,7 +3,7 @@ import { useAtom } from 'jotai';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import Switch from '@mui/material/Switch';
-import { meaningColours } from '../../app/ui/pageLayout';
+import { meaningColours } from '../../app/ui/theme';
 import { useText } from '../CatalogueScope';
 import { SettingsRow } from './SettingsRow';
 import { themeModeSetting } from '../settingsState';

@@ -4,7 +4,7 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
-import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { useBackLayer } from '../../app/ui/RouteStack';
 import { useText } from '../CatalogueScope';
 import { SettingsRow } from './SettingsRow';

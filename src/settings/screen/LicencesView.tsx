@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { PRODUCT_NAME, PRODUCT_VERSION } from '../../app/ui/productInfo';
 import { usePageStack } from '../../app/ui/RouteStack';
 import { useToolkitTexts, type ToolkitTexts } from '../../app/ui/toolkitTexts';

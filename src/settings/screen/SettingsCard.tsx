@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box, { type BoxProps } from '@mui/material/Box';
-import { cardShadow, colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { cardShadow, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 
 export interface SettingsCardProps extends Pick<BoxProps, 'role' | 'aria-labelledby' | 'onKeyDown'> {
   readonly children: ReactNode;

@@ -1,9 +1,9 @@
 import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { colourRoles, pageHorizontalPadding, pageTitleSize, pick, useIsDark, useScreenClass } from '../../app/ui/pageLayout';
+import { pageHorizontalPadding, useScreenClass } from '../../app/ui/pageLayout';
 import { Entrance } from '../../screens/common/Entrance';
 import { PageFrame } from '../../screens/common/PageFrame';
+import { PageTitle } from '../../screens/common/PageTitle';
 import { AboutRow } from './AboutRow';
 import { AccountCard } from './AccountCard';
 import { useText } from '../CatalogueScope';
@@ -29,7 +29,6 @@ function Item({ delayMs, gapAfter, children }: { delayMs: number; gapAfter: numb
 /** The settings page's content: every group in turn, building up from top to bottom. */
 export function SettingsPage() {
   const text = useText();
-  const isDark = useIsDark();
   const screen = useScreenClass();
   const intervalHeaderId = useId();
   const vertical = screen === 'phone' ? 16 : 20;
@@ -42,12 +41,7 @@ export function SettingsPage() {
         }}
       >
         <Entrance durationMs={400} sx={{ mb: '24px' }}>
-          <Typography
-            component="h1"
-            sx={{ fontSize: pageTitleSize(screen), fontWeight: 700, lineHeight: 1.25, letterSpacing: '-0.5px', color: pick(colourRoles.primaryText, isDark) }}
-          >
-            {text('settings')}
-          </Typography>
+          <PageTitle>{text('settings')}</PageTitle>
         </Entrance>
         <Item delayMs={100} gapAfter={HEADER_GAP}>
           <SettingsSectionHeader title={text('appearance')} />

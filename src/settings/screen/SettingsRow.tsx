@@ -1,7 +1,7 @@
 import type { AriaRole, KeyboardEventHandler, ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
-import { colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 
 export interface SettingsRowProps {
   readonly icon: ReactNode;

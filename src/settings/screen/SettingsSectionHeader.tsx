@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { colourRoles, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 
 export interface SettingsSectionHeaderProps {
   readonly title: string;

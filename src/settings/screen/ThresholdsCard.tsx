@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Slider from '@mui/material/Slider';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { meaningColours } from '../../app/ui/pageLayout';
+import { meaningColours } from '../../app/ui/theme';
 import { useText } from '../CatalogueScope';
 import { SettingsCard } from './SettingsCard';
 import { SettingsRow } from './SettingsRow';

@@ -2,7 +2,7 @@ import { useRef, type KeyboardEvent } from 'react';
 import { useAtom } from 'jotai';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/pageLayout';
+import { colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { useText } from '../CatalogueScope';
 import { SettingsCard } from './SettingsCard';
 import { SettingsRow } from './SettingsRow';
