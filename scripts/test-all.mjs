@@ -1,6 +1,6 @@
 // Runs every check of the project in turn and ends with one line
 // "N passed, N failed" that sums them all. Typecheck and lint count as one
-// check each; the test runners report their own counts.
+// check each, and so does formatting; the test runners report their own counts.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,6 +29,7 @@ const count = (ok) => (ok ? passed++ : failed++);
 
 count(run('npm', ['run', '--silent', 'typecheck']));
 count(run('npx', ['eslint', '.', '--max-warnings=0']));
+count(run('npx', ['prettier', '--check', '.', '--log-level=warn']));
 
 const vitestReport = join(reports, 'vitest.json');
 const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
