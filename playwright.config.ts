@@ -51,7 +51,12 @@ export default defineConfig({
     {
       name: 'system',
       testMatch: SYSTEM_TEST,
-      use: { ...devices['Pixel 7'], browserName: 'chromium', defaultBrowserType: 'chromium', baseURL: `http://127.0.0.1:${SYSTEM_APP_PORT}` },
+      use: {
+        ...devices['Pixel 7'],
+        browserName: 'chromium',
+        defaultBrowserType: 'chromium',
+        baseURL: `http://127.0.0.1:${SYSTEM_APP_PORT}`,
+      },
     },
   ],
   // Started in order: the first builds the app that both serve.

@@ -35,7 +35,9 @@ try {
     .map((file) => ({ file, gzipBytes: gzipSync(readFileSync(join(app.outDir, file))).length }));
   const gzipBytes = chunks.reduce((sum, chunk) => sum + chunk.gzipBytes, 0);
   const gzipKb = Math.round(gzipBytes / 100) / 10;
-  console.log(JSON.stringify({ bench: 'initialJsSize', chunks, gzipBytes, gzipKb, budgetKb: BUDGET_KB, withinBudget: gzipKb <= BUDGET_KB }));
+  console.log(
+    JSON.stringify({ bench: 'initialJsSize', chunks, gzipBytes, gzipKb, budgetKb: BUDGET_KB, withinBudget: gzipKb <= BUDGET_KB }),
+  );
 } finally {
   app.remove();
 }

@@ -2,7 +2,16 @@ import { DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, soilValueFor }
 import { latestEnvelope, readingJson } from '../service/moistureEnvelope';
 import { seededRandom } from '../service/seededRandom';
 
-const NAMES = ['Monstera', 'Fern by the window', 'Snake Plant', 'Basil on the sill', 'Peace Lily', 'Fiddle Leaf Fig', 'Aloe Vera', 'Golden Pothos'];
+const NAMES = [
+  'Monstera',
+  'Fern by the window',
+  'Snake Plant',
+  'Basil on the sill',
+  'Peace Lily',
+  'Fiddle Leaf Fig',
+  'Aloe Vera',
+  'Golden Pothos',
+];
 
 /** The reference service's answer for `count` devices, the same in every run. */
 export function readingsBody(count: number): string {

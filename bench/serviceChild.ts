@@ -50,7 +50,11 @@ export function forkBenchChild(name: string, file: string, args: readonly string
     for (const wake of exitWaiters) wake();
   });
 
-  const withTimeout = <T>(what: string, timeoutMs: number, start: (resolve: (value: T) => void, reject: (error: Error) => void) => void): Promise<T> =>
+  const withTimeout = <T>(
+    what: string,
+    timeoutMs: number,
+    start: (resolve: (value: T) => void, reject: (error: Error) => void) => void,
+  ): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error(`${name} gave no answer to ${what} within ${timeoutMs / 1000} s`));

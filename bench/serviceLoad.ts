@@ -101,7 +101,9 @@ async function run(): Promise<number> {
   const bareServer = forkBenchChild('the bare server', SERVER_FILE, ['bare'], [...CHILD_EXEC_ARGV, ...profiling]);
   const service = forkBenchChild('the service', SERVER_FILE, ['service', dataFile], [...CHILD_EXEC_ARGV, ...profiling]);
   const loaders = (of: string): BenchChild[] =>
-    Array.from({ length: LOAD_PROCESSES }, (_, index) => forkBenchChild(`${of} load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV));
+    Array.from({ length: LOAD_PROCESSES }, (_, index) =>
+      forkBenchChild(`${of} load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV),
+    );
   const bareLoaders = loaders('bare');
   const serviceLoaders = loaders('report');
   const poller = forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV);
@@ -117,7 +119,9 @@ async function run(): Promise<number> {
   const latestText = await latest.text();
   const readings = (JSON.parse(latestText) as { data?: unknown }).data;
   if (latest.status !== 200 || !Array.isArray(readings) || readings.length !== DEVICES) {
-    throw new Error(`The seeded service should answer ${DEVICES} readings, but answered ${latest.status} with ${Array.isArray(readings) ? readings.length : 'no'} readings`);
+    throw new Error(
+      `The seeded service should answer ${DEVICES} readings, but answered ${latest.status} with ${Array.isArray(readings) ? readings.length : 'no'} readings`,
+    );
   }
   const latestBytes = Buffer.byteLength(latestText);
   await Promise.all(
@@ -137,7 +141,9 @@ async function run(): Promise<number> {
     `The service has the reports of ${REPORTING_DEVICES.toLocaleString('en-GB')} devices (tokens in rotation), while ${POLLERS} pollers in a process of their own ` +
       `poll ${LATEST_PATH} once every ${POLL_PERIOD_MS / 1000} s each.`,
   );
-  console.log('The per-device report limit is off for this run (minReportIntervalMs 0): at the default it would refuse a device reporting as fast as a load test drives it.');
+  console.log(
+    'The per-device report limit is off for this run (minReportIntervalMs 0): at the default it would refuse a device reporting as fast as a load test drives it.',
+  );
   console.log(
     `${ROUNDS} rounds of ${MEASURE_MS / 1000} s per log level, after ${WARM_UP_MS / 1000} s of warm-up (${FIRST_WARM_UP_MS / 1000} s the first time); ` +
       'ratios are medians over rounds of rates measured in the same window, latencies are over every measured request. The service logs to a discarded standard output.',
@@ -189,10 +195,16 @@ async function run(): Promise<number> {
   const latestWithin = polls.p99Ms < TARGET_LATEST_P99_MS;
   const verdict = (within: boolean): string => (within ? 'within target' : 'OUT OF TARGET');
   console.log('');
-  console.log(`reports/s over bare req/s (log at info)   ${reports.rpsRatio.toFixed(3)}, target ≥ ${TARGET_REPORTS_RPS_RATIO}: ${verdict(reportsWithin)}`);
-  console.log(`latest p99 with ${DEVICES.toLocaleString('en-GB')} devices (log at info)  ${polls.p99Ms.toFixed(2)} ms, target < ${TARGET_LATEST_P99_MS} ms: ${verdict(latestWithin)}`);
+  console.log(
+    `reports/s over bare req/s (log at info)   ${reports.rpsRatio.toFixed(3)}, target ≥ ${TARGET_REPORTS_RPS_RATIO}: ${verdict(reportsWithin)}`,
+  );
+  console.log(
+    `latest p99 with ${DEVICES.toLocaleString('en-GB')} devices (log at info)  ${polls.p99Ms.toFixed(2)} ms, target < ${TARGET_LATEST_P99_MS} ms: ${verdict(latestWithin)}`,
+  );
   const walWithin = largestWalMb < TARGET_WAL_MB;
-  console.log(`largest write-ahead log during the run      ${largestWalMb.toFixed(1)} MB, target < ${TARGET_WAL_MB} MB: ${verdict(walWithin)}`);
+  console.log(
+    `largest write-ahead log during the run      ${largestWalMb.toFixed(1)} MB, target < ${TARGET_WAL_MB} MB: ${verdict(walWithin)}`,
+  );
   const within = reportsWithin && latestWithin && walWithin;
   if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
   console.log(within && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
@@ -241,8 +253,16 @@ async function runRound(pair: Pairing, warmUpMs: number, servers: Servers): Prom
   const perLoader = CONNECTIONS / LOAD_PROCESSES;
   const before = await Promise.all([servers.bare.ask<CpuTime>({ type: 'cpu' }), servers.service.ask<CpuTime>({ type: 'cpu' })]);
   const [bareResults, reportResults, pollResult] = await Promise.all([
-    Promise.all(servers.bareLoaders.map((loader) => loader.ask<LoadResult>({ type: 'run', phase: phase('bare', servers.barePort, perLoader, 0) }, timeoutMs))),
-    Promise.all(servers.serviceLoaders.map((loader) => loader.ask<LoadResult>({ type: 'run', phase: phase('reports', servers.servicePort, perLoader, 0) }, timeoutMs))),
+    Promise.all(
+      servers.bareLoaders.map((loader) =>
+        loader.ask<LoadResult>({ type: 'run', phase: phase('bare', servers.barePort, perLoader, 0) }, timeoutMs),
+      ),
+    ),
+    Promise.all(
+      servers.serviceLoaders.map((loader) =>
+        loader.ask<LoadResult>({ type: 'run', phase: phase('reports', servers.servicePort, perLoader, 0) }, timeoutMs),
+      ),
+    ),
     servers.poller.ask<LoadResult>({ type: 'run', phase: phase('latest', servers.servicePort, POLLERS, POLL_PERIOD_MS) }, timeoutMs),
   ]);
   const after = await Promise.all([servers.bare.ask<CpuTime>({ type: 'cpu' }), servers.service.ask<CpuTime>({ type: 'cpu' })]);

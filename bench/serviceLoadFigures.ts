@@ -106,7 +106,18 @@ const percent = (share: number): string => `${whole.format(share * 100)} %`;
 
 /** The table of rates and latencies: each baseline, then the rows measured beside it with their ratios to it. */
 export function figureTable(groups: readonly (readonly [Tally, readonly Tally[]])[]): string[] {
-  const header = ['', 'req/s', 'p50 ms', 'p99 ms', 'req/s ×bare', 'p50 ×bare', 'p99 ×bare', 'server CPU', 'its main thread busy', 'busiest load process'];
+  const header = [
+    '',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'req/s ×bare',
+    'p50 ×bare',
+    'p99 ×bare',
+    'server CPU',
+    'its main thread busy',
+    'busiest load process',
+  ];
   const line = (tally: Tally, relative: RelativeFigures | null): string[] => {
     const own = relative ?? { ...tally.figures(), rpsRatio: 1, p50Ratio: 1, p99Ratio: 1 };
     return [
@@ -122,9 +133,15 @@ export function figureTable(groups: readonly (readonly [Tally, readonly Tally[]]
       `${percent(Math.max(...tally.clientCpuShares))} of a core`,
     ];
   };
-  const cells = [header, ...groups.flatMap(([bare, rows]) => [line(bare, null), ...rows.map((tally) => line(tally, relativeFigures(tally, bare)))])];
+  const cells = [
+    header,
+    ...groups.flatMap(([bare, rows]) => [line(bare, null), ...rows.map((tally) => line(tally, relativeFigures(tally, bare)))]),
+  ];
   const widths = header.map((_, column) => Math.max(...cells.map((row) => (row[column] ?? '').length)));
   return cells.map((row) =>
-    row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join('  ').trimEnd(),
+    row
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0)))
+      .join('  ')
+      .trimEnd(),
   );
 }

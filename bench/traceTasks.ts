@@ -30,7 +30,9 @@ export function mainThreadTasks(events: readonly TraceEvent[], urlSuffix: string
   );
   if (main === undefined) throw new Error('The trace names no renderer main thread');
   const tasks = events
-    .filter((event) => event.pid === main.pid && event.tid === main.tid && event.name === 'RunTask' && event.ph === 'X' && event.ts >= sent.ts)
+    .filter(
+      (event) => event.pid === main.pid && event.tid === main.tid && event.name === 'RunTask' && event.ph === 'X' && event.ts >= sent.ts,
+    )
     .sort((a, b) => a.ts - b.ts);
   const topLevel: MainThreadTask[] = [];
   let endOfLast = -Infinity;

@@ -42,7 +42,10 @@ interface ContrastData {
 
 /** An element's text as axe quotes its markup, for a person to find it by. */
 function quotedText(html: string): string {
-  const text = html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return text.length > 40 ? `${text.slice(0, 39)}…` : text;
 }
 
@@ -69,7 +72,9 @@ class Scanner {
         }
         continue;
       }
-      const nodes = violation.nodes.map((node) => `    ${node.target.join(' ')}\n      ${(node.failureSummary ?? '').replaceAll('\n', '\n      ')}`);
+      const nodes = violation.nodes.map(
+        (node) => `    ${node.target.join(' ')}\n      ${(node.failureSummary ?? '').replaceAll('\n', '\n      ')}`,
+      );
       this.violations.push(`${state}: ${violation.id} (${violation.impact ?? 'no impact'}) ${violation.help}\n${nodes.join('\n')}`);
     }
   }
@@ -78,7 +83,9 @@ class Scanner {
   finish(): void {
     if (this.contrast.size > 0) {
       const report = [...this.contrast].join('\n');
-      console.log(`Colour contrast, reported and not judged (${this.testInfo.project.name}, ${this.testInfo.titlePath.slice(1).join(' › ')}):\n${report}`);
+      console.log(
+        `Colour contrast, reported and not judged (${this.testInfo.project.name}, ${this.testInfo.titlePath.slice(1).join(' › ')}):\n${report}`,
+      );
       this.testInfo.annotations.push({ type: 'colour contrast', description: report });
     }
     expect(this.violations, this.violations.join('\n')).toEqual([]);
@@ -165,7 +172,8 @@ for (const pass of PASSES) {
       const window = page.viewportSize();
       if (window === null) throw new Error('no window size');
       const bell = visiblePage(page).locator('header').getByRole('button');
-      if (window.width > window.height && (await bell.count()) === 0) await page.setViewportSize({ width: window.height, height: window.width });
+      if (window.width > window.height && (await bell.count()) === 0)
+        await page.setViewportSize({ width: window.height, height: window.width });
       await bell.click();
       const pushed = page.locator('[data-route-depth="1"]');
       await expect(pushed.getByRole('heading', { level: 1 })).toBeVisible();

@@ -83,7 +83,10 @@ test.describe('dashboard', () => {
     for (const label of ['Dry alerts', 'Wet alerts', 'Safe plants']) await expect(dashboard.statistic(label)).toHaveText('0');
   });
 
-  test('lays out by screen class: bell and stacked sections, or side by side within 900 pixels', async ({ page, moistureService }, testInfo) => {
+  test('lays out by screen class: bell and stacked sections, or side by side within 900 pixels', async ({
+    page,
+    moistureService,
+  }, testInfo) => {
     await moistureService.respondWith({ readings: FLEET() });
     const dashboard = new DashboardPage(page);
     await dashboard.open();
@@ -102,7 +105,11 @@ test.describe('dashboard', () => {
       const page900 = await dashboard.title.evaluate((title) => {
         const frame = title.closest('header')?.parentElement?.getBoundingClientRect();
         const panel = title.closest('[role="tabpanel"]')?.getBoundingClientRect();
-        return { width: frame?.width ?? 0, left: (frame?.left ?? 0) - (panel?.left ?? 0), right: (panel?.right ?? 0) - (frame?.right ?? 0) };
+        return {
+          width: frame?.width ?? 0,
+          left: (frame?.left ?? 0) - (panel?.left ?? 0),
+          right: (panel?.right ?? 0) - (frame?.right ?? 0),
+        };
       });
       expect(page900.width).toBeLessThanOrEqual(900);
       expect(Math.abs(page900.left - page900.right)).toBeLessThan(2);
@@ -114,7 +121,10 @@ test.describe('dashboard', () => {
     }
   });
 
-  test('an out-of-range percentage shrinks to fit inside the ring; an ordinary one keeps the gauge\'s size', async ({ page, moistureService }) => {
+  test("an out-of-range percentage shrinks to fit inside the ring; an ordinary one keeps the gauge's size", async ({
+    page,
+    moistureService,
+  }) => {
     await moistureService.respondWith({ readings: [reading({ name: 'Fern', percent: 1e21, soilValue: 2100 })] });
     const dashboard = new DashboardPage(page);
     await dashboard.open();
@@ -129,7 +139,11 @@ test.describe('dashboard', () => {
         // Inside the stroke: the ring lies 16 in from the square's edge and is 14 wide.
         const inner = ring.width / 2 - 16 - 7;
         const centre = ring.left + ring.width / 2;
-        return { left: box.left - (centre - inner), right: centre + inner - box.right, size: parseFloat(getComputedStyle(text).fontSize) / ring.width };
+        return {
+          left: box.left - (centre - inner),
+          right: centre + inner - box.right,
+          size: parseFloat(getComputedStyle(text).fontSize) / ring.width,
+        };
       });
     const huge = await fit();
     expect(huge.left).toBeGreaterThan(0);

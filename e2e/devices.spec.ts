@@ -71,7 +71,9 @@ test.describe('devices', () => {
     const viewport = page.viewportSize();
     if (box === null || viewport === null) throw new Error('nothing to measure');
     expect(box.y).toBeGreaterThan(viewport.height * 0.3);
-    expect(await devices.shell.visiblePageScroller().evaluate((scroller) => scroller.scrollHeight - scroller.clientHeight)).toBeLessThanOrEqual(1);
+    expect(
+      await devices.shell.visiblePageScroller().evaluate((scroller) => scroller.scrollHeight - scroller.clientHeight),
+    ).toBeLessThanOrEqual(1);
     await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-empty-${testInfo.project.name}.png` });
   });
 
@@ -198,7 +200,10 @@ test.describe('devices', () => {
     expect(rebuilding.map((frame) => Math.round(frame.duration))).toEqual([]);
   });
 
-  test('a device name keeps its own direction and its beginning; a 5 MB name is laid out only in part', async ({ page, moistureService }) => {
+  test('a device name keeps its own direction and its beginning; a 5 MB name is laid out only in part', async ({
+    page,
+    moistureService,
+  }) => {
     const garden = 'حديقة النعناع على الشرفة الجنوبية بجانب النافذة الكبيرة';
     const rightToLeft = `${garden} ${garden} ${garden}`;
     const huge = `Basil ${'x'.repeat(5_000_000)}`;

@@ -23,7 +23,11 @@ test('the app origin forwards /api to the programmed answer and the request is r
   expect(JSON.parse(text)).toEqual({ success: true, message: 'OK', data: [fern] });
   expect(Date.now() - new Date(fern.created_at).getTime()).toBeGreaterThanOrEqual(90_000);
   expect(moistureService.requests()).toEqual([
-    expect.objectContaining({ method: 'GET', path: '/api/moisture/latest', headers: expect.objectContaining({ accept: 'application/json' }) }),
+    expect.objectContaining({
+      method: 'GET',
+      path: '/api/moisture/latest',
+      headers: expect.objectContaining({ accept: 'application/json' }),
+    }),
   ]);
 });
 
@@ -37,7 +41,11 @@ test('answers with any status, body, content type and headers, and in turn when 
   expect(second.headers()['content-type']).toBeUndefined();
   expect([...(await second.body())]).toEqual([0x7b, 0xe9, 0x7d]);
   const third = await request.get(SERVICE);
-  expect([third.headers()['content-type'], third.headers()['x-trace'], await third.text()]).toEqual(['text/html', 't1', '<html>down</html>']);
+  expect([third.headers()['content-type'], third.headers()['x-trace'], await third.text()]).toEqual([
+    'text/html',
+    't1',
+    '<html>down</html>',
+  ]);
 });
 
 test('answers only GET of the latest path', async ({ request, moistureService }) => {

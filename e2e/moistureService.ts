@@ -128,7 +128,11 @@ export class ProgrammableMoistureService {
 
   async close(): Promise<void> {
     this.reset();
-    const closed = new Promise<void>((resolve) => this.server.close(() => { resolve(); }));
+    const closed = new Promise<void>((resolve) =>
+      this.server.close(() => {
+        resolve();
+      }),
+    );
     this.server.closeAllConnections();
     await closed;
   }
@@ -172,7 +176,8 @@ function bodyOf(answer: ServiceAnswer): Buffer {
     return Buffer.from(JSON.stringify({ success: true, message: 'OK', data: answer.readings }), 'utf8');
   }
   const status = answer.status ?? 200;
-  const envelope = status === 200 ? { success: true, message: 'OK', data: [] } : { success: false, message: `Status ${status}`, data: null };
+  const envelope =
+    status === 200 ? { success: true, message: 'OK', data: [] } : { success: false, message: `Status ${status}`, data: null };
   return Buffer.from(JSON.stringify(envelope), 'utf8');
 }
 

@@ -22,9 +22,17 @@ export class ReferenceSystem {
 
   async startService(): Promise<void> {
     this.service = run([
-      'service/main.ts', 'serve', '--port', String(this.port), '--data-file', this.dataFile, '--log-level', 'warn',
+      'service/main.ts',
+      'serve',
+      '--port',
+      String(this.port),
+      '--data-file',
+      this.dataFile,
+      '--log-level',
+      'warn',
       // The pots below report every second.
-      '--min-report-interval', '0.5',
+      '--min-report-interval',
+      '0.5',
     ]);
     const deadline = Date.now() + 20_000;
     for (;;) {
@@ -46,8 +54,17 @@ export class ReferenceSystem {
 
   startSimulator(pots: number, intervalSeconds: number): void {
     this.simulator = run([
-      'service/simulatorMain.ts', '--service', this.serviceUrl, '--data-file', this.dataFile,
-      '--pots', String(pots), '--interval', String(intervalSeconds), '--seed', '11',
+      'service/simulatorMain.ts',
+      '--service',
+      this.serviceUrl,
+      '--data-file',
+      this.dataFile,
+      '--pots',
+      String(pots),
+      '--interval',
+      String(intervalSeconds),
+      '--seed',
+      '11',
     ]);
   }
 

@@ -17,11 +17,12 @@ async function simulateInsets(page: Page): Promise<void> {
 async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(() =>
-        document.getAnimations().filter((animation) => {
-          const { endTime } = animation.effect?.getComputedTiming() ?? {};
-          return animation.playState === 'running' && endTime !== Infinity;
-        }).length,
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((animation) => {
+            const { endTime } = animation.effect?.getComputedTiming() ?? {};
+            return animation.playState === 'running' && endTime !== Infinity;
+          }).length,
       ),
     )
     .toBe(0);
@@ -84,7 +85,8 @@ async function scrollPage(page: Page, fraction: number): Promise<void> {
   await page.evaluate((to) => {
     const panel = document.querySelector('[role="tabpanel"]:not([aria-hidden])');
     const scrollers = [panel, ...(panel?.querySelectorAll('*') ?? [])].filter(
-      (node): node is Element => node !== null && node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'hidden',
+      (node): node is Element =>
+        node !== null && node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'hidden',
     );
     for (const scroller of scrollers) scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * to;
   }, fraction);

@@ -15,10 +15,12 @@ test.beforeAll(async () => {
   await system.startService();
   system.startSimulator(POTS.length, 1);
   // The pots report within their first second.
-  await expect.poll(async () => {
-    const body = (await (await fetch(`${system.serviceUrl}/api/moisture/latest`)).json()) as { data: unknown[] };
-    return body.data.length;
-  }).toBe(POTS.length);
+  await expect
+    .poll(async () => {
+      const body = (await (await fetch(`${system.serviceUrl}/api/moisture/latest`)).json()) as { data: unknown[] };
+      return body.data.length;
+    })
+    .toBe(POTS.length);
 });
 
 test.afterAll(async () => {

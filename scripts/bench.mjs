@@ -41,7 +41,11 @@ let allWithin = true;
 for (const bench of benches) {
   console.log(`\n${bench.title}`);
   const run = spawnSync(bench.command[0], bench.command.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = run.stdout.trim().split('\n').filter((text) => text.startsWith('{')).pop();
+  const line = run.stdout
+    .trim()
+    .split('\n')
+    .filter((text) => text.startsWith('{'))
+    .pop();
   if (run.status !== 0 || line === undefined) {
     console.log(`  failed to run (exit ${run.status})`);
     allWithin = false;

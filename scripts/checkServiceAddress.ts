@@ -13,16 +13,9 @@ export function checkServiceAddress(address: string): string | null {
   }
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
-  return (
-    `VITE_MOISTURE_SERVICE_URL must use https (or http to a loopback address) ` +
-    `for a production build, got "${address}"`
-  );
+  return `VITE_MOISTURE_SERVICE_URL must use https (or http to a loopback address) ` + `for a production build, got "${address}"`;
 }
 
 function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname === '[::1]' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }

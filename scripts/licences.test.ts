@@ -35,12 +35,18 @@ describe('the licences plugin in a build', () => {
     write('node_modules/leaf/package.json', JSON.stringify({ name: 'leaf', version: '1.2.3', license: 'MIT', main: 'index.js' }));
     write('node_modules/leaf/index.js', 'export const leaf = () => "leaf";');
     write('node_modules/leaf/LICENSE', 'MIT License\n\nPermission is hereby granted, free of charge\n');
-    write('node_modules/@old/style/package.json', JSON.stringify({ name: '@old/style', version: '0.1.0', licenses: [{ type: 'ISC' }], main: 'index.js' }));
+    write(
+      'node_modules/@old/style/package.json',
+      JSON.stringify({ name: '@old/style', version: '0.1.0', licenses: [{ type: 'ISC' }], main: 'index.js' }),
+    );
     write('node_modules/@old/style/index.js', 'export const style = () => "style";');
     write('node_modules/fonts/package.json', JSON.stringify({ name: 'fonts', version: '5.0.0', license: 'OFL-1.1' }));
     write('node_modules/fonts/face.css', 'body { font-family: serif; }');
     write('node_modules/fonts/LICENCE.txt', 'SIL Open Font License');
-    write('node_modules/unused/package.json', JSON.stringify({ name: 'unused', version: '9.9.9', license: 'MIT', main: 'index.js', sideEffects: false }));
+    write(
+      'node_modules/unused/package.json',
+      JSON.stringify({ name: 'unused', version: '9.9.9', license: 'MIT', main: 'index.js', sideEffects: false }),
+    );
     write('node_modules/unused/index.js', 'export const unused = () => "unused";');
     write(
       'index.js',
@@ -72,7 +78,9 @@ describe('the licences plugin in a build', () => {
     const outputs = (Array.isArray(result) ? result : [result]) as Output[];
     const asset = outputs.flatMap((output) => output.output).find((file) => file.fileName === LICENCES_FILE_NAME);
     if (asset?.type !== 'asset' || asset.source === undefined) throw new Error('no licence list was emitted');
-    const packages = JSON.parse(typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)) as LicencedPackage[];
+    const packages = JSON.parse(
+      typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source),
+    ) as LicencedPackage[];
 
     expect(packages.map((entry) => entry.name)).toEqual(['@old/style', 'fonts', 'leaf']);
     expect(packages).toContainEqual({ name: '@old/style', version: '0.1.0', licence: 'ISC', text: null });

@@ -10,8 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const poppins = (weight) =>
-  pathToFileURL(join(root, `node_modules/@fontsource/poppins/files/poppins-latin-${weight}-normal.woff2`)).href;
+const poppins = (weight) => pathToFileURL(join(root, `node_modules/@fontsource/poppins/files/poppins-latin-${weight}-normal.woff2`)).href;
 
 /** Each output: its SVG source, where it goes and its size in device pixels. */
 const OUTPUTS = [

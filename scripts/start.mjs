@@ -184,7 +184,13 @@ async function waitForService() {
 
 // The service logs warnings and errors only here, so the terminal stays readable;
 // "npm run service" alone logs every request.
-start('service', 'The moisture service', ['tsx', 'service/main.ts', 'serve', '--port', String(SERVICE_PORT), '--host', SERVICE_HOST, '--log-level', 'warn'], {}, () => {});
+start(
+  'service',
+  'The moisture service',
+  ['tsx', 'service/main.ts', 'serve', '--port', String(SERVICE_PORT), '--host', SERVICE_HOST, '--log-level', 'warn'],
+  {},
+  () => {},
+);
 
 if (!(await waitForService())) {
   if (!stopping) {

@@ -27,13 +27,15 @@ describe('requests that are not proper HTTP', () => {
   it.each([
     {
       why: 'a broken chunk',
-      request: () => `POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
+      request: () =>
+        `POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
       status: 400,
       message: /not valid HTTP/,
     },
     {
       why: 'chunked and a Content-Length together',
-      request: () => 'POST /api/moisture HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
+      request: () =>
+        'POST /api/moisture HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
       status: 400,
       message: /not valid HTTP/,
     },
@@ -43,12 +45,32 @@ describe('requests that are not proper HTTP', () => {
       status: 400,
       message: /not valid HTTP/,
     },
-    { why: 'a NUL in a header', request: () => 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Note: a\0b\r\n\r\n', status: 400, message: /not valid HTTP/ },
+    {
+      why: 'a NUL in a header',
+      request: () => 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Note: a\0b\r\n\r\n',
+      status: 400,
+      message: /not valid HTTP/,
+    },
     { why: 'an HTTP/2 preface', request: () => 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', status: 400, message: /not valid HTTP/ },
-    { why: 'headers above 16 KB', request: () => `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, message: /headers are too large/ },
+    {
+      why: 'headers above 16 KB',
+      request: () => `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      message: /headers are too large/,
+    },
     { why: 'no Host header', request: () => 'GET /api/moisture/latest HTTP/1.1\r\n\r\n', status: 400, message: /needs a Host header/ },
-    { why: 'an Expect other than 100-continue', request: () => 'GET /healthz HTTP/1.1\r\nHost: x\r\nExpect: coffee\r\n\r\n', status: 417, message: /100-continue/ },
-    { why: 'a path that is no URL', request: () => 'GET /api/%zz?q=%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, message: /^The path is not a valid URL: \/api\/%zz$/ },
+    {
+      why: 'an Expect other than 100-continue',
+      request: () => 'GET /healthz HTTP/1.1\r\nHost: x\r\nExpect: coffee\r\n\r\n',
+      status: 417,
+      message: /100-continue/,
+    },
+    {
+      why: 'a path that is no URL',
+      request: () => 'GET /api/%zz?q=%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+      message: /^The path is not a valid URL: \/api\/%zz$/,
+    },
   ])('answers $why with $status in the envelope, and closes', async ({ request, status, message }) => {
     const answer = parseAnswer(await rawExchange(port, request()));
     expect(answer.status).toBe(status);
@@ -64,13 +86,20 @@ describe('security headers', () => {
   it('go with every answer: no sniffing, no referrer, API answers never cached, pages kept to their own origin', async () => {
     const api = [
       await fetch(`${service.baseUrl}/api/moisture/latest`),
-      await fetch(`${service.baseUrl}/api/moisture/latest`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'GET' } }),
+      await fetch(`${service.baseUrl}/api/moisture/latest`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'GET' },
+      }),
       await report(service.baseUrl, token, { soil_value: 2000 }),
       await report(service.baseUrl, undefined, { soil_value: 2000 }),
       await report(service.baseUrl, token, '{'),
       await fetch(`${service.baseUrl}/api/moisture/oldest`),
     ];
-    const pages = [await fetch(`${service.baseUrl}/`), await fetch(`${service.baseUrl}/index.html?x=1`), await fetch(`${service.baseUrl}/healthz`)];
+    const pages = [
+      await fetch(`${service.baseUrl}/`),
+      await fetch(`${service.baseUrl}/index.html?x=1`),
+      await fetch(`${service.baseUrl}/healthz`),
+    ];
     expect([...api, ...pages].map((answer) => answer.status)).toEqual([200, 204, 201, 401, 400, 404, 404, 404, 200]);
     for (const answer of [...api, ...pages]) {
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');

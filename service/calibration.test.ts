@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkCalibration, DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, soilValueFor, type Calibration } from './calibration.ts';
+import {
+  checkCalibration,
+  DEFAULT_CALIBRATION,
+  moisturePercentFor,
+  plantStatusFor,
+  soilValueFor,
+  type Calibration,
+} from './calibration.ts';
 
 const capacitive = DEFAULT_CALIBRATION;
 const resistive: Calibration = { dryRaw: 100, wetRaw: 900, dryBelowPercent: 20, wetAbovePercent: 70 };
@@ -25,7 +32,9 @@ describe('moisture and status from a raw value', () => {
   it('inverts what the service computes, so simulated pots read back the moisture they were given', () => {
     for (const calibration of [capacitive, resistive]) {
       for (const percent of [0, 12.5, 50, 87.3, 100]) {
-        expect(Math.abs(moisturePercentFor(soilValueFor(percent, calibration), calibration) - percent)).toBeLessThan(0.1 + 100 / Math.abs(calibration.dryRaw - calibration.wetRaw));
+        expect(Math.abs(moisturePercentFor(soilValueFor(percent, calibration), calibration) - percent)).toBeLessThan(
+          0.1 + 100 / Math.abs(calibration.dryRaw - calibration.wetRaw),
+        );
       }
     }
   });

@@ -33,13 +33,19 @@ export const DEFAULT_CALIBRATION: Calibration = Object.freeze({
 /** Throws a `RangeError` naming the fault when the calibration cannot be used. */
 export function checkCalibration(calibration: Calibration): Calibration {
   const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = calibration;
-  for (const [name, value] of [['dry raw value', dryRaw], ['wet raw value', wetRaw]] as const) {
+  for (const [name, value] of [
+    ['dry raw value', dryRaw],
+    ['wet raw value', wetRaw],
+  ] as const) {
     if (!Number.isInteger(value) || value < 0 || value > MAX_SOIL_VALUE) {
       throw new RangeError(`The ${name} must be a whole number from 0 to ${MAX_SOIL_VALUE}, got ${value}`);
     }
   }
   if (dryRaw === wetRaw) throw new RangeError('The dry and wet raw values must differ');
-  for (const [name, value] of [['dry limit', dryBelowPercent], ['wet limit', wetAbovePercent]] as const) {
+  for (const [name, value] of [
+    ['dry limit', dryBelowPercent],
+    ['wet limit', wetAbovePercent],
+  ] as const) {
     if (!Number.isFinite(value) || value < 0 || value > 100) {
       throw new RangeError(`The ${name} must be a percentage from 0 to 100, got ${value}`);
     }

@@ -6,7 +6,15 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { RESERVED_DESCRIPTORS } from './connectionGuard.ts';
 import { HEADERS_TIMEOUT_MS } from './moistureService.ts';
 import { MoistureStore } from './moistureStore.ts';
-import { parseAnswer, rawExchange, report, startService, startServiceProcess, temporaryFolder, type ServiceUnderTest } from './serviceTestKit.ts';
+import {
+  parseAnswer,
+  rawExchange,
+  report,
+  startService,
+  startServiceProcess,
+  temporaryFolder,
+  type ServiceUnderTest,
+} from './serviceTestKit.ts';
 
 const folder = temporaryFolder();
 const children: ChildProcess[] = [];
@@ -104,34 +112,38 @@ describe('connections', () => {
     service = await startService();
     const port = Number(new URL(service.baseUrl).port);
     const declared = 64 * 1024 * 1024;
-    const { answer, written, closedByService } = await new Promise<{ answer: string; written: number; closedByService: boolean }>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      let answer = '';
-      let written = 0;
-      let closed = false;
-      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-      socket.on('error', () => undefined);
-      socket.on('close', () => {
-        closed = true;
-      });
-      socket.write(`POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer vdt_stranger\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`);
-      const chunk = Buffer.alloc(64 * 1024, 0x20);
-      const pump = (): void => {
-        while (!closed && written < declared) {
-          written += chunk.length;
-          if (!socket.write(chunk)) {
-            socket.once('drain', pump);
-            return;
+    const { answer, written, closedByService } = await new Promise<{ answer: string; written: number; closedByService: boolean }>(
+      (resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        let answer = '';
+        let written = 0;
+        let closed = false;
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          closed = true;
+        });
+        socket.write(
+          `POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer vdt_stranger\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
+        );
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = (): void => {
+          while (!closed && written < declared) {
+            written += chunk.length;
+            if (!socket.write(chunk)) {
+              socket.once('drain', pump);
+              return;
+            }
           }
-        }
-      };
-      pump();
-      // A stranger's upload read to its end would take the whole 64 MB; closed, it stops at what the buffers hold.
-      setTimeout(() => {
-        resolve({ answer, written, closedByService: closed });
-        socket.destroy();
-      }, 3000);
-    });
+        };
+        pump();
+        // A stranger's upload read to its end would take the whole 64 MB; closed, it stops at what the buffers hold.
+        setTimeout(() => {
+          resolve({ answer, written, closedByService: closed });
+          socket.destroy();
+        }, 3000);
+      },
+    );
     const parsed = parseAnswer(answer);
     expect(parsed.status).toBe(401);
     expect(parsed.headers.connection).toBe('close');

@@ -36,7 +36,15 @@ describe('device commands', () => {
     expect(token).toHaveLength(4 + 43);
     expect(store.deviceForToken(token)?.name).toBe('Fern by the window');
     store.close();
-    const onDisk = ['', '-wal'].map((suffix) => { try { return readFileSync(dataFile + suffix).toString('latin1'); } catch { return ''; } }).join('');
+    const onDisk = ['', '-wal']
+      .map((suffix) => {
+        try {
+          return readFileSync(dataFile + suffix).toString('latin1');
+        } catch {
+          return '';
+        }
+      })
+      .join('');
     expect(onDisk).toContain('Fern by the window');
     expect(onDisk).not.toContain(token.slice(4));
     store = MoistureStore.open(dataFile);

@@ -69,7 +69,11 @@ function deviceCommand(args: readonly string[]): void {
   }
   const store = openStore(dataFile);
   try {
-    runDeviceCommand(args, store, { out: (line) => { console.log(line); } });
+    runDeviceCommand(args, store, {
+      out: (line) => {
+        console.log(line);
+      },
+    });
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error), error instanceof RangeError ? undefined : DEVICE_USAGE);
   } finally {
@@ -93,8 +97,12 @@ async function serve(args: readonly string[]): Promise<void> {
   const stopRetention = scheduleRetention(
     store,
     settings.retentionDays,
-    (removed) => { app.log.info({ removed }, 'old readings pruned'); },
-    (error: unknown) => { app.log.error({ err: error }, 'pruning failed'); },
+    (removed) => {
+      app.log.info({ removed }, 'old readings pruned');
+    },
+    (error: unknown) => {
+      app.log.error({ err: error }, 'pruning failed');
+    },
   );
   let stopping = false;
   const stop = (): void => {
@@ -116,7 +124,8 @@ async function serve(args: readonly string[]): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     store.close();
-    if (code === 'EADDRINUSE') fail(`Port ${settings.port} on ${settings.host} is already in use: stop what runs there, or pick another with --port.`);
+    if (code === 'EADDRINUSE')
+      fail(`Port ${settings.port} on ${settings.host} is already in use: stop what runs there, or pick another with --port.`);
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`Cannot listen on ${settings.host}: no such address on this machine.`);
     fail(`The moisture service could not start: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -18,7 +18,6 @@ async function latestText(headers: Record<string, string> = {}): Promise<{ respo
   return { response, text: await response.text() };
 }
 
-
 async function latest(): Promise<WireReading[]> {
   const { text } = await latestText();
   return (JSON.parse(text) as { data: WireReading[] }).data;
@@ -78,7 +77,9 @@ describe('GET /api/moisture/latest', () => {
     commandLine.removeDevice(removed.device.deviceId);
     commandLine.close();
     // Seen within a tenth of a second, long before the app's next refresh.
-    await expect.poll(async () => (await latest()).map((reading) => reading.device_name), { timeout: 1000, interval: 20 }).toEqual(['Kept']);
+    await expect
+      .poll(async () => (await latest()).map((reading) => reading.device_name), { timeout: 1000, interval: 20 })
+      .toEqual(['Kept']);
     service.advance(5000);
     // Both reports land in one commit; the removed device's alone is refused.
     const [keptAnswer, removedAnswer] = await Promise.all([
@@ -110,8 +111,17 @@ describe('GET /api/moisture/latest', () => {
 describe('POST /api/moisture', () => {
   it('stores a report, judged by the device calibration, and answers it with the stored reading', async () => {
     service = await startService({}, NOW);
-    const { device, token } = service.store.addDevice('Resistive probe', { dryRaw: 100, wetRaw: 900, dryBelowPercent: 20, wetAbovePercent: 70 });
-    const response = await report(service.baseUrl, token, { soil_value: 700, taken_at: '2026-12-19T09:29:59.123456+01:00', note: 'ignored' });
+    const { device, token } = service.store.addDevice('Resistive probe', {
+      dryRaw: 100,
+      wetRaw: 900,
+      dryBelowPercent: 20,
+      wetAbovePercent: 70,
+    });
+    const response = await report(service.baseUrl, token, {
+      soil_value: 700,
+      taken_at: '2026-12-19T09:29:59.123456+01:00',
+      note: 'ignored',
+    });
     expect(response.status).toBe(201);
     expect(await response.json()).toEqual({
       success: true,
@@ -138,20 +148,73 @@ describe('POST /api/moisture', () => {
     { status: 400, why: 'no soil_value', body: { soil: 2000 }, message: /lacks "soil_value"/ },
     { status: 400, why: 'a soil_value that is text', body: { soil_value: '2000' }, message: /"soil_value" must be a whole number/ },
     { status: 400, why: 'a soil_value with a fraction', body: { soil_value: 2000.5 }, message: /whole number/ },
-    { status: 400, why: 'a whole soil_value written as a real', body: '{"soil_value": 1500.0}', message: /written without a fraction or an exponent/ },
-    { status: 400, why: 'a whole soil_value written with an exponent', body: '{"soil_value": 1.5e3}', message: /written without a fraction or an exponent/ },
-    { status: 400, why: 'a soil_value too small to be anything but 0', body: '{"soil_value": 1e-400}', message: /written without a fraction or an exponent/ },
-    { status: 400, why: 'a last soil_value written as a real', body: '{"soil_value": 1500, "soil_value": 1500.0}', message: /written without a fraction/ },
-    { status: 415, why: 'a body sent as text', body: { soil_value: 2000 }, headers: { 'content-type': 'text/plain' }, message: /Content-Type: application\/json, not "text\/plain"/ },
-    { status: 415, why: 'JSON in another charset', body: { soil_value: 2000 }, headers: { 'content-type': 'application/json; charset=iso-8859-1' }, message: /Content-Type: application\/json/ },
-    { status: 415, why: 'a form', body: 'soil_value=2000', headers: { 'content-type': 'application/x-www-form-urlencoded' }, message: /Content-Type: application\/json/ },
-    { status: 400, why: 'a taken_at without a zone', body: { soil_value: 2000, taken_at: '2026-12-19 08:00:00' }, message: /"taken_at" must be an ISO 8601 date-time with a zone/ },
+    {
+      status: 400,
+      why: 'a whole soil_value written as a real',
+      body: '{"soil_value": 1500.0}',
+      message: /written without a fraction or an exponent/,
+    },
+    {
+      status: 400,
+      why: 'a whole soil_value written with an exponent',
+      body: '{"soil_value": 1.5e3}',
+      message: /written without a fraction or an exponent/,
+    },
+    {
+      status: 400,
+      why: 'a soil_value too small to be anything but 0',
+      body: '{"soil_value": 1e-400}',
+      message: /written without a fraction or an exponent/,
+    },
+    {
+      status: 400,
+      why: 'a last soil_value written as a real',
+      body: '{"soil_value": 1500, "soil_value": 1500.0}',
+      message: /written without a fraction/,
+    },
+    {
+      status: 415,
+      why: 'a body sent as text',
+      body: { soil_value: 2000 },
+      headers: { 'content-type': 'text/plain' },
+      message: /Content-Type: application\/json, not "text\/plain"/,
+    },
+    {
+      status: 415,
+      why: 'JSON in another charset',
+      body: { soil_value: 2000 },
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      message: /Content-Type: application\/json/,
+    },
+    {
+      status: 415,
+      why: 'a form',
+      body: 'soil_value=2000',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      message: /Content-Type: application\/json/,
+    },
+    {
+      status: 400,
+      why: 'a taken_at without a zone',
+      body: { soil_value: 2000, taken_at: '2026-12-19 08:00:00' },
+      message: /"taken_at" must be an ISO 8601 date-time with a zone/,
+    },
     { status: 400, why: 'a taken_at that is a number', body: { soil_value: 2000, taken_at: 1_797_000_000 }, message: /"taken_at"/ },
     { status: 422, why: 'a negative soil_value', body: { soil_value: -1 }, message: /from 0 to 65535, got -1/ },
     { status: 422, why: 'a soil_value above 16 bits', body: { soil_value: 65_536 }, message: /got 65536/ },
     { status: 422, why: 'a taken_at in the future', body: { soil_value: 2000, taken_at: '2026-12-19T08:40:00Z' }, message: /future/ },
-    { status: 422, why: 'a taken_at beyond the retention', body: { soil_value: 2000, taken_at: '2026-10-01T08:00:00Z' }, message: /older than/ },
-    { status: 413, why: 'a body above the limit', body: { soil_value: 2000, padding: 'x'.repeat(2000) }, message: /larger than 1024 bytes/ },
+    {
+      status: 422,
+      why: 'a taken_at beyond the retention',
+      body: { soil_value: 2000, taken_at: '2026-10-01T08:00:00Z' },
+      message: /older than/,
+    },
+    {
+      status: 413,
+      why: 'a body above the limit',
+      body: { soil_value: 2000, padding: 'x'.repeat(2000) },
+      message: /larger than 1024 bytes/,
+    },
   ])('answers $status to $why and stores nothing', async ({ status, token, body, message, headers }) => {
     service = await startService({}, NOW);
     const device = service.store.addDevice('Monstera');
@@ -204,7 +267,9 @@ describe('POST /api/moisture', () => {
     await latestText();
     const secret = token.slice(4);
     expect(service.logLines.some((line) => line.includes(secret))).toBe(false);
-    const answered = service.logLines.map((line) => JSON.parse(line) as { msg: string; status?: number }).filter((entry) => entry.msg === 'answered');
+    const answered = service.logLines
+      .map((line) => JSON.parse(line) as { msg: string; status?: number })
+      .filter((entry) => entry.msg === 'answered');
     expect(answered.map((entry) => entry.status)).toEqual([201, 401, 400, 200]);
   });
 });
@@ -249,7 +314,9 @@ describe('closing', () => {
     });
     const ended = new Promise((resolve) => socket.on('close', resolve));
     // A keep-alive request whose body is still on its way as the service begins to close.
-    socket.write(`POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+    socket.write(
+      `POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     const started = performance.now();
     const closed = service.close();

@@ -58,7 +58,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * time, as `<style>` elements and style attributes, which is why inline
  * styles (never scripts) are allowed.
  */
-export const PAGE_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+export const PAGE_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export type MoistureServiceSettings = Pick<
   ServiceSettings,
@@ -115,7 +116,13 @@ function securityHeaders(reply: FastifyReply, url: string): void {
   else void reply.header('content-security-policy', PAGE_POLICY);
 }
 
-export function buildMoistureService({ store, settings, logStream, clock = Date.now, walLimitBytes = WAL_LIMIT_BYTES }: MoistureServiceOptions): FastifyInstance {
+export function buildMoistureService({
+  store,
+  settings,
+  logStream,
+  clock = Date.now,
+  walLimitBytes = WAL_LIMIT_BYTES,
+}: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
   const app = Fastify({
     logger: {
@@ -155,7 +162,10 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
   const connections = connectionBound(settings.maxConnections);
   const guard = guardConnections(app.server, connections);
   if (connections < settings.maxConnections) {
-    app.log.warn({ maxConnections: connections }, `The descriptor limit leaves room for ${connections} connections, not ${settings.maxConnections}`);
+    app.log.warn(
+      { maxConnections: connections },
+      `The descriptor limit leaves room for ${connections} connections, not ${settings.maxConnections}`,
+    );
   }
 
   function answerClientError(error: Error & { code?: string }, socket: Socket): void {
@@ -278,7 +288,11 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
       if (device === undefined) {
         void reply.header('www-authenticate', 'Bearer realm="moisture"');
         // Answering without calling done() ends the request here.
-        refuseUnread(reply, 401, token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token');
+        refuseUnread(
+          reply,
+          401,
+          token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token',
+        );
         return;
       }
       const type = request.headers['content-type'];
@@ -301,13 +315,22 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
       if (settings.minReportIntervalMs > 0 && previous !== undefined && now - previous < settings.minReportIntervalMs) {
         const waitS = Math.ceil((settings.minReportIntervalMs - (now - previous)) / 1000);
         void reply.header('retry-after', String(waitS));
-        return send(reply, 429, failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`));
+        return send(
+          reply,
+          429,
+          failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`),
+        );
       }
       // Counted from now, so two reports of one device in the same turn cannot both pass.
       lastReportAt.set(device.rowId, now);
       let outcome;
       try {
-        outcome = await writer.store({ device, soilValue: report.soilValue, takenAtMicros: report.takenAtMicros ?? now * 1000, receivedAtMs: now });
+        outcome = await writer.store({
+          device,
+          soilValue: report.soilValue,
+          takenAtMicros: report.takenAtMicros ?? now * 1000,
+          receivedAtMs: now,
+        });
       } catch (error) {
         if (previous === undefined) lastReportAt.delete(device.rowId);
         else lastReportAt.set(device.rowId, previous);
@@ -367,7 +390,9 @@ export function buildMoistureService({ store, settings, logStream, clock = Date.
     return send(reply, 503, failureEnvelope(`The store is failing: ${failure}`, '{"status":"failing"}'));
   });
 
-  app.setNotFoundHandler(async (request, reply) => send(reply, 404, failureEnvelope(`Not found: ${request.method} ${pathOf(request.url)}`)));
+  app.setNotFoundHandler(async (request, reply) =>
+    send(reply, 404, failureEnvelope(`Not found: ${request.method} ${pathOf(request.url)}`)),
+  );
 
   app.setErrorHandler(async (error: FastifyError | ReportRefusal | StoreFailure, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ReportRefusal) return send(reply, error.statusCode, failureEnvelope(shortened(error.message)));

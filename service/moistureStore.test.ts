@@ -63,7 +63,7 @@ describe('MoistureStore.open', () => {
     expect(() => MoistureStore.open(file)).toThrow(/newer version of the service \(schema 99/);
     const after = new Database(file, { readonly: true });
     expect(after.pragma('user_version', { simple: true })).toBe(99);
-    expect(after.prepare("SELECT count(*) AS n FROM sqlite_master").get()).toEqual({ n: 0 });
+    expect(after.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
     after.close();
   });
 });

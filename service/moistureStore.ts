@@ -12,7 +12,14 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { checkCalibration, DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, type Calibration, type WirePlantStatus } from './calibration.ts';
+import {
+  checkCalibration,
+  DEFAULT_CALIBRATION,
+  moisturePercentFor,
+  plantStatusFor,
+  type Calibration,
+  type WirePlantStatus,
+} from './calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from './deviceToken.ts';
 
 export interface DeviceRecord {
@@ -279,7 +286,14 @@ export class MoistureStore {
       const deviceId = newDeviceId();
       if (this.#statements.deviceById.get(deviceId) !== undefined) continue;
       const { lastInsertRowid } = this.#statements.insertDevice.run(
-        deviceId, shownName, hashDeviceToken(token), dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, nowMs,
+        deviceId,
+        shownName,
+        hashDeviceToken(token),
+        dryRaw,
+        wetRaw,
+        dryBelowPercent,
+        wetAbovePercent,
+        nowMs,
       );
       return { device: toDevice(this.#statements.deviceByRowId.get(lastInsertRowid) as DeviceRow), token };
     }

@@ -372,7 +372,16 @@ function outcomeOf({ reading, moisturePercent, status }: Pending, id: number, is
   if (id < 0) return { vanished: true };
   const { device, soilValue, takenAtMicros } = reading;
   return {
-    reading: { id, deviceRowId: device.rowId, deviceId: device.deviceId, deviceName: device.name, soilValue, moisturePercent, status, takenAtMicros },
+    reading: {
+      id,
+      deviceRowId: device.rowId,
+      deviceId: device.deviceId,
+      deviceName: device.name,
+      soilValue,
+      moisturePercent,
+      status,
+      takenAtMicros,
+    },
     isLatest,
   };
 }

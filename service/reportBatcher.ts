@@ -39,7 +39,9 @@ export class ReportBatcher {
       outcomes = this.#store.addReadings(batch.map((entry) => entry.reading));
     } catch (error) {
       const failure =
-        error instanceof StoreFailure ? error : new StoreFailure(error instanceof Error ? error.message : String(error), (error as { code?: string }).code);
+        error instanceof StoreFailure
+          ? error
+          : new StoreFailure(error instanceof Error ? error.message : String(error), (error as { code?: string }).code);
       for (const entry of batch) entry.reject(failure);
       return;
     }

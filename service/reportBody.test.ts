@@ -18,10 +18,17 @@ describe('parseZonedTimestamp', () => {
     expect(parseZonedTimestamp(text)).toBe(micros);
   });
 
-  it.each(['2026-12-19T08:30:00', '2026-12-19', '2025-02-29T00:00:00Z', '2026-12-19T24:00:00Z', '2026-12-19T08:60:00Z', '2026-13-01T00:00:00Z', '2026-12-19T08:30:00+25:00', 'yesterday', ' 2026-12-19T08:30:00Z'])(
-    'refuses %j',
-    (text) => {
-      expect(parseZonedTimestamp(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '2026-12-19T08:30:00',
+    '2026-12-19',
+    '2025-02-29T00:00:00Z',
+    '2026-12-19T24:00:00Z',
+    '2026-12-19T08:60:00Z',
+    '2026-13-01T00:00:00Z',
+    '2026-12-19T08:30:00+25:00',
+    'yesterday',
+    ' 2026-12-19T08:30:00Z',
+  ])('refuses %j', (text) => {
+    expect(parseZonedTimestamp(text)).toBeUndefined();
+  });
 });

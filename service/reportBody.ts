@@ -34,8 +34,7 @@ const WHOLE_NUMBER = /^-?(?:0|[1-9]\d*)$/;
 /** Whether a text may hold a number with a fraction or an exponent; most reports hold none, and need no closer look. */
 const MAYBE_REAL = /\d[.eE]/;
 
-const ISO_WITH_ZONE =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i;
+const ISO_WITH_ZONE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i;
 
 /**
  * Reads the body of a report. `oldestMicros` is the retention limit: a
@@ -56,7 +55,11 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
   const { soil_value: soilValue, taken_at: takenAt } = value as Record<string, unknown>;
   if (soilValue === undefined || soilValue === null) throw new ReportRefusal(400, 'The body lacks "soil_value"');
   // A raw count is a whole number written as one: 1500.0, 1.5e3 or 1e-400 (which reads as 0) are not counts.
-  if (typeof soilValue !== 'number' || !Number.isInteger(soilValue) || (MAYBE_REAL.test(text) && !WHOLE_NUMBER.test(memberText(text, 'soil_value') ?? ''))) {
+  if (
+    typeof soilValue !== 'number' ||
+    !Number.isInteger(soilValue) ||
+    (MAYBE_REAL.test(text) && !WHOLE_NUMBER.test(memberText(text, 'soil_value') ?? ''))
+  ) {
     throw new ReportRefusal(400, '"soil_value" must be a whole number, written without a fraction or an exponent');
   }
   if (soilValue < 0 || soilValue > MAX_SOIL_VALUE) {
@@ -66,7 +69,10 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
   if (typeof takenAt !== 'string') throw new ReportRefusal(400, '"taken_at" must be an ISO 8601 date-time text');
   const takenAtMicros = parseZonedTimestamp(takenAt);
   if (takenAtMicros === undefined) {
-    throw new ReportRefusal(400, `"taken_at" must be an ISO 8601 date-time with a zone, like 2026-12-19T08:30:00Z; got ${JSON.stringify(takenAt.slice(0, 40))}`);
+    throw new ReportRefusal(
+      400,
+      `"taken_at" must be an ISO 8601 date-time with a zone, like 2026-12-19T08:30:00Z; got ${JSON.stringify(takenAt.slice(0, 40))}`,
+    );
   }
   if (takenAtMicros > (nowMs + MAX_CLOCK_AHEAD_MS) * 1000) {
     throw new ReportRefusal(422, '"taken_at" lies in the future; check the device\'s clock');
@@ -90,7 +96,11 @@ export function isJsonContentType(header: string | undefined): boolean {
   return parameters.every((parameter) => {
     const equals = parameter.indexOf('=');
     if (equals < 0 || parameter.slice(0, equals).trim().toLowerCase() !== 'charset') return true;
-    const charset = parameter.slice(equals + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    const charset = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
     return charset === 'utf-8' || charset === 'utf8';
   });
 }

@@ -34,7 +34,12 @@ interface Case {
   readonly expected: Expected;
 }
 
-const jsonTypes = fc.constantFrom('application/json', 'application/json; charset=utf-8', 'APPLICATION/JSON;Charset="UTF-8"', 'application/json; v=1');
+const jsonTypes = fc.constantFrom(
+  'application/json',
+  'application/json; charset=utf-8',
+  'APPLICATION/JSON;Charset="UTF-8"',
+  'application/json; v=1',
+);
 const otherTypes = fc.constantFrom(
   undefined,
   '',
@@ -52,21 +57,37 @@ const space = fc.constantFrom('', ' ', '\n', '\t', '\r\n  ');
 const wholeCount = fc.integer({ min: 0, max: 65_535 }).map((value) => ({ text: String(value), value }));
 /** Numbers that are no raw count: reals, exponents, out of range, huge and tiny; and values that are no number at all. */
 const notACount = fc.oneof(
-  fc.integer({ min: 0, max: 65_535 }).chain((value) =>
-    fc.constantFrom(`${value}.0`, `${value}e0`, `${value / 10}e1`, `${value}E+0`, `${value}.000001`),
-  ),
+  fc
+    .integer({ min: 0, max: 65_535 })
+    .chain((value) => fc.constantFrom(`${value}.0`, `${value}e0`, `${value / 10}e1`, `${value}E+0`, `${value}.000001`)),
   fc.constantFrom('1e-400', '-1e-400', '1e400', '-1', '65536', '99999999999999999999', '-9007199254740993', '0.5', '1E3'),
-  fc.double({ noNaN: true, noDefaultInfinity: true }).filter((value) => !Number.isInteger(value)).map((value) => JSON.stringify(value)),
+  fc
+    .double({ noNaN: true, noDefaultInfinity: true })
+    .filter((value) => !Number.isInteger(value))
+    .map((value) => JSON.stringify(value)),
   fc.integer({ min: 65_536 }).map(String),
   fc.integer({ max: -1 }).map(String),
-  fc.jsonValue().filter((value) => typeof value !== 'number').map((value) => JSON.stringify(value)),
+  fc
+    .jsonValue()
+    .filter((value) => typeof value !== 'number')
+    .map((value) => JSON.stringify(value)),
 );
 /** Members beside the count: any names (the prototype's among them), any values, any unicode. */
 const otherMembers = fc.array(
   fc.tuple(
     fc.oneof(
       fc.string({ unit: 'grapheme', maxLength: 12 }),
-      fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', 'soil_values', 'Soil_value', 'soil_value '),
+      fc.constantFrom(
+        '__proto__',
+        'constructor',
+        'prototype',
+        'toString',
+        'hasOwnProperty',
+        'valueOf',
+        'soil_values',
+        'Soil_value',
+        'soil_value ',
+      ),
     ),
     fc.jsonValue({ maxDepth: 2 }).map((value) => JSON.stringify(value)),
   ),
@@ -91,7 +112,9 @@ const goodReport = fc
 
 const cases: fc.Arbitrary<Case> = fc.oneof(
   // Sound reports are stored, with the value they say.
-  fc.tuple(goodReport, jsonTypes).map(([report, contentType]) => ({ body: bytes(report.text), contentType, expected: { stored: report.value } })),
+  fc
+    .tuple(goodReport, jsonTypes)
+    .map(([report, contentType]) => ({ body: bytes(report.text), contentType, expected: { stored: report.value } })),
   // A count that is not one.
   fc.tuple(notACount, otherMembers, space, jsonTypes).map(([count, others, gap, contentType]) => ({
     body: bytes(objectText([...others.filter(([name]) => name !== 'soil_value'), ['soil_value', count]], gap)),
@@ -99,17 +122,37 @@ const cases: fc.Arbitrary<Case> = fc.oneof(
     expected: 'refused' as const,
   })),
   // Duplicate keys: the last one counts, as JSON.parse has it.
-  fc.tuple(fc.oneof(wholeCount.map((count) => count.text), notACount), fc.oneof(wholeCount, notACount.map((text) => ({ text, value: undefined }))), jsonTypes).map(
-    ([first, last, contentType]) => ({
+  fc
+    .tuple(
+      fc.oneof(
+        wholeCount.map((count) => count.text),
+        notACount,
+      ),
+      fc.oneof(
+        wholeCount,
+        notACount.map((text) => ({ text, value: undefined })),
+      ),
+      jsonTypes,
+    )
+    .map(([first, last, contentType]) => ({
       body: bytes(`{"soil_value":${first},"soil_value":${last.text}}`),
       contentType,
       expected: last.value === undefined ? ('refused' as const) : { stored: last.value },
-    }),
-  ),
+    })),
   // The count hidden where the prototype or a nested object would have it.
-  fc.tuple(wholeCount, fc.constantFrom('{"__proto__":{"soil_value":N}}', '{"constructor":{"prototype":{"soil_value":N}}}', '{"data":{"soil_value":N}}', '[{"soil_value":N}]', '{"soil\\u005fvalue ":N}'), jsonTypes).map(
-    ([count, shape, contentType]) => ({ body: bytes(shape.replace('N', count.text)), contentType, expected: 'refused' as const }),
-  ),
+  fc
+    .tuple(
+      wholeCount,
+      fc.constantFrom(
+        '{"__proto__":{"soil_value":N}}',
+        '{"constructor":{"prototype":{"soil_value":N}}}',
+        '{"data":{"soil_value":N}}',
+        '[{"soil_value":N}]',
+        '{"soil\\u005fvalue ":N}',
+      ),
+      jsonTypes,
+    )
+    .map(([count, shape, contentType]) => ({ body: bytes(shape.replace('N', count.text)), contentType, expected: 'refused' as const })),
   // A sound report cut short.
   fc.tuple(goodReport, fc.nat(), jsonTypes).map(([report, cut, contentType]) => ({
     body: bytes(report.text).slice(0, cut % bytes(report.text).length),
@@ -117,10 +160,15 @@ const cases: fc.Arbitrary<Case> = fc.oneof(
     expected: 'refused' as const,
   })),
   // A sound report with a type that is not JSON.
-  fc.tuple(goodReport, otherTypes).map(([report, contentType]) => ({ body: bytes(report.text), contentType, expected: 'refused' as const })),
+  fc
+    .tuple(goodReport, otherTypes)
+    .map(([report, contentType]) => ({ body: bytes(report.text), contentType, expected: 'refused' as const })),
   // Bytes that are no JSON text at all, any JSON that is no report, and bodies above the limit.
-  fc.tuple(fc.uint8Array({ maxLength: 300 }), jsonTypes).map(([body, contentType]) => ({ body, contentType, expected: 'refused' as const })),
-  fc.tuple(fc.jsonValue({ maxDepth: 3 }), jsonTypes)
+  fc
+    .tuple(fc.uint8Array({ maxLength: 300 }), jsonTypes)
+    .map(([body, contentType]) => ({ body, contentType, expected: 'refused' as const })),
+  fc
+    .tuple(fc.jsonValue({ maxDepth: 3 }), jsonTypes)
     .filter(([value]) => !JSON.stringify(value).includes('soil_value'))
     .map(([value, contentType]) => ({ body: bytes(JSON.stringify(value)), contentType, expected: 'refused' as const })),
   fc.tuple(wholeCount, fc.integer({ min: BODY_LIMIT, max: 64 * 1024 }), jsonTypes).map(([count, padding, contentType]) => ({
@@ -139,7 +187,9 @@ const cases: fc.Arbitrary<Case> = fc.oneof(
 /** Token headers: the forms a device may send its token in, and the ways a stranger or a broken device gets it wrong. */
 const authorizations: fc.Arbitrary<{ header: (token: string) => string; accepted: boolean }> = fc.oneof(
   fc.constantFrom(
-    ...[(t: string) => `Bearer ${t}`, (t: string) => `bearer ${t}`, (t: string) => `BEARER   ${t}`, (t: string) => `Bearer\t${t}`].map((header) => ({ header, accepted: true })),
+    ...[(t: string) => `Bearer ${t}`, (t: string) => `bearer ${t}`, (t: string) => `BEARER   ${t}`, (t: string) => `Bearer\t${t}`].map(
+      (header) => ({ header, accepted: true }),
+    ),
   ),
   fc.constantFrom(
     ...[
@@ -164,7 +214,9 @@ const authorizations: fc.Arbitrary<{ header: (token: string) => string; accepted
       () => `Bearer ${'a'.repeat(4000)}`,
     ].map((header) => ({ header, accepted: false })),
   ),
-  fc.string({ unit: fc.mapToConstant({ num: 95, build: (v) => String.fromCharCode(0x20 + v) }), maxLength: 80 }).map((text) => ({ header: () => text, accepted: false })),
+  fc
+    .string({ unit: fc.mapToConstant({ num: 95, build: (v) => String.fromCharCode(0x20 + v) }), maxLength: 80 })
+    .map((text) => ({ header: () => text, accepted: false })),
 );
 
 async function check({ body, contentType, authorization, expected }: Case): Promise<void> {

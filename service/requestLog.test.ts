@@ -55,7 +55,9 @@ describe('the request log', () => {
     const missing = await fetch(`${service.baseUrl}${long}${query.slice(0, 10_000)}`);
     expect(missing.status).toBe(404);
     expect(((await missing.json()) as { message: string }).message).toBe(`Not found: GET ${long.slice(0, MAX_LOGGED_LENGTH - 1)}…`);
-    const answered = service.logLines.map((line) => JSON.parse(line) as { msg: string; path?: string }).filter((entry) => entry.msg === 'answered');
+    const answered = service.logLines
+      .map((line) => JSON.parse(line) as { msg: string; path?: string })
+      .filter((entry) => entry.msg === 'answered');
     expect(answered.map((entry) => entry.path)).toEqual(['/api/moisture/latest', `${long.slice(0, MAX_LOGGED_LENGTH - 1)}…`]);
     expect(Math.max(...service.logLines.map((line) => line.length))).toBeLessThan(400);
   });
@@ -84,7 +86,10 @@ describe('the request log', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stdout.resume();
     const tally = (): { answered: number; dropped: number } => {
-      const entries = output.split('\n').slice(0, -1).map((line) => JSON.parse(line) as { msg: string; dropped?: number });
+      const entries = output
+        .split('\n')
+        .slice(0, -1)
+        .map((line) => JSON.parse(line) as { msg: string; dropped?: number });
       return {
         answered: entries.filter((entry) => entry.msg === 'answered').length,
         dropped: entries.reduce((sum, entry) => sum + (entry.dropped ?? 0), 0),

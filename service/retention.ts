@@ -21,16 +21,18 @@ export async function pruneOldReadings(store: MoistureStore, retentionDays: numb
 }
 
 /** Prunes now and every hour until the returned function is called. */
-export function scheduleRetention(store: MoistureStore, retentionDays: number, report: (removed: number) => void, onError: (error: unknown) => void): () => void {
+export function scheduleRetention(
+  store: MoistureStore,
+  retentionDays: number,
+  report: (removed: number) => void,
+  onError: (error: unknown) => void,
+): () => void {
   let stopped = false;
   const run = (): void => {
     if (stopped) return;
-    pruneOldReadings(store, retentionDays).then(
-      (removed) => {
-        if (removed > 0) report(removed);
-      },
-      onError,
-    );
+    pruneOldReadings(store, retentionDays).then((removed) => {
+      if (removed > 0) report(removed);
+    }, onError);
   };
   run();
   const timer = setInterval(run, PRUNE_EVERY_MS);

@@ -106,16 +106,23 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
   const host = pick('host', 'VERDANTA_HOST')?.[0] ?? defaults.host;
   if (host.trim() === '') throw new Error('--host needs an address');
   const dataFile = pick('data-file', 'VERDANTA_DATA_FILE')?.[0] ?? defaults.dataFile;
-  const originList = values['app-origin'] ?? env.VERDANTA_APP_ORIGINS?.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  const originList =
+    values['app-origin'] ??
+    env.VERDANTA_APP_ORIGINS?.split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '');
   const logLevel = pick('log-level', 'VERDANTA_LOG_LEVEL')?.[0] ?? defaults.logLevel;
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
+    throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   return {
     host,
     port: number('port', 'PORT', 0, 65_535, defaults.port),
     dataFile,
     appOrigins: originList === undefined ? defaults.appOrigins : originList.map(checkOrigin),
     retentionDays: number('retention-days', 'VERDANTA_RETENTION_DAYS', 1, 36_500, defaults.retentionDays),
-    minReportIntervalMs: Math.round(number('min-report-interval', 'VERDANTA_MIN_REPORT_INTERVAL', 0, 86_400, defaults.minReportIntervalMs / 1000, true) * 1000),
+    minReportIntervalMs: Math.round(
+      number('min-report-interval', 'VERDANTA_MIN_REPORT_INTERVAL', 0, 86_400, defaults.minReportIntervalMs / 1000, true) * 1000,
+    ),
     bodyLimitBytes: number('body-limit', 'VERDANTA_BODY_LIMIT', 64, 1_048_576, defaults.bodyLimitBytes),
     maxConnections: number('max-connections', 'VERDANTA_MAX_CONNECTIONS', 1, 1_000_000, defaults.maxConnections),
     logLevel: logLevel as ServiceSettings['logLevel'],

@@ -15,7 +15,14 @@ afterEach(async () => {
 });
 
 const run = (pots: number, lines: string[] = []): RunningSimulator =>
-  startSimulator({ serviceUrl: service.baseUrl, dataFile: service.dataFile, pots, intervalMs: 100, random: seededRandom(3), log: (line) => lines.push(line) });
+  startSimulator({
+    serviceUrl: service.baseUrl,
+    dataFile: service.dataFile,
+    pots,
+    intervalMs: 100,
+    random: seededRandom(3),
+    log: (line) => lines.push(line),
+  });
 
 async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -33,7 +40,12 @@ describe('the simulator', () => {
     expect(lines[0]).toMatch(/^Registered 6 simulated pots in /);
     await until(() => service.store.latestReadings().length === 6);
     expect(service.store.latestReadings().map((reading) => reading.deviceName)).toEqual([
-      'Monstera', 'Snake Plant', 'Peace Lily', 'Basil on the sill', 'Fiddle Leaf Fig', 'Golden Pothos',
+      'Monstera',
+      'Snake Plant',
+      'Peace Lily',
+      'Basil on the sill',
+      'Fiddle Leaf Fig',
+      'Golden Pothos',
     ]);
     // The silent pot was last heard minutes ago, so the app shows it offline.
     const fig = service.store.latestReadings()[4];
@@ -68,7 +80,14 @@ describe('the simulator', () => {
     service = await startService({ minReportIntervalMs: 0 });
     const dataFile = service.dataFile;
     const lines: string[] = [];
-    simulator = startSimulator({ serviceUrl: 'http://127.0.0.1:9', dataFile, pots: 2, intervalMs: 50, random: seededRandom(1), log: (line) => lines.push(line) });
+    simulator = startSimulator({
+      serviceUrl: 'http://127.0.0.1:9',
+      dataFile,
+      pots: 2,
+      intervalMs: 50,
+      random: seededRandom(1),
+      log: (line) => lines.push(line),
+    });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(lines.filter((line) => line.startsWith('The service does not answer'))).toHaveLength(1);
   });

@@ -32,7 +32,10 @@ export function startSimulator(options: SimulatorOptions): RunningSimulator {
   const { serviceUrl, intervalMs, random, log } = options;
   const startMs = Date.now();
   const pots = Array.from({ length: options.pots }, (_, index) => new SimulatedPot(potProfile(index), random, startMs));
-  const { devices, added } = ensureSimulatedDevices(options.dataFile, pots.map((pot) => pot.profile.name));
+  const { devices, added } = ensureSimulatedDevices(
+    options.dataFile,
+    pots.map((pot) => pot.profile.name),
+  );
   if (added > 0) log(`Registered ${added} simulated pot${added === 1 ? '' : 's'} in ${options.dataFile}`);
   log(`Simulating ${pots.length} pots, reporting every ${intervalMs / 1000} s to ${serviceUrl}`);
 
@@ -41,7 +44,8 @@ export function startSimulator(options: SimulatorOptions): RunningSimulator {
   let unreachable = false;
 
   const send = async (device: SimulatedDevice, soilValue: number, takenAtMs?: number): Promise<void> => {
-    const body = takenAtMs === undefined ? { soil_value: soilValue } : { soil_value: soilValue, taken_at: new Date(takenAtMs).toISOString() };
+    const body =
+      takenAtMs === undefined ? { soil_value: soilValue } : { soil_value: soilValue, taken_at: new Date(takenAtMs).toISOString() };
     try {
       const response = await fetch(new URL(REPORT_PATH, serviceUrl), {
         method: 'POST',
@@ -54,7 +58,8 @@ export function startSimulator(options: SimulatorOptions): RunningSimulator {
       if (response.status !== 201) log(`${device.name}: the service answered ${response.status}: ${await response.text()}`);
       else await response.body?.cancel();
     } catch (error) {
-      if (!unreachable) log(`The service does not answer (${error instanceof Error ? error.message : String(error)}); the pots keep trying`);
+      if (!unreachable)
+        log(`The service does not answer (${error instanceof Error ? error.message : String(error)}); the pots keep trying`);
       unreachable = true;
     }
   };

@@ -58,7 +58,8 @@ function readKnown(file: string): SimulatedDevice[] {
     if (!Array.isArray(value)) return [];
     return value.filter(
       (entry): entry is SimulatedDevice =>
-        typeof entry === 'object' && entry !== null &&
+        typeof entry === 'object' &&
+        entry !== null &&
         typeof (entry as SimulatedDevice).deviceId === 'string' &&
         typeof (entry as SimulatedDevice).name === 'string' &&
         typeof (entry as SimulatedDevice).token === 'string',

@@ -37,7 +37,8 @@ function main(): void {
       return;
     }
     const serviceUrl = values.service ?? 'http://127.0.0.1:8787';
-    if (!/^https?:\/\/[^/]+\/?$/.test(serviceUrl)) throw new Error(`--service must be an address like http://127.0.0.1:8787, got "${serviceUrl}"`);
+    if (!/^https?:\/\/[^/]+\/?$/.test(serviceUrl))
+      throw new Error(`--service must be an address like http://127.0.0.1:8787, got "${serviceUrl}"`);
     options = {
       serviceUrl,
       dataFile: values['data-file'] ?? (process.env.VERDANTA_DATA_FILE || DEFAULT_DATA_FILE),

@@ -103,13 +103,26 @@ describe('a damaged store', () => {
   }
 
   it.each([
-    ['a page of readings scrambled', (file: string) => { overwrite(file, 4 * 4096, (page) => page.fill(0xa5, 8, 200)); }],
-    ['its header scrambled', (file: string) => { overwrite(file, 0, (page) => page.fill(0x5a, 0, 16)); }],
+    [
+      'a page of readings scrambled',
+      (file: string) => {
+        overwrite(file, 4 * 4096, (page) => page.fill(0xa5, 8, 200));
+      },
+    ],
+    [
+      'its header scrambled',
+      (file: string) => {
+        overwrite(file, 0, (page) => page.fill(0x5a, 0, 16));
+      },
+    ],
   ])('with %s is refused at start, saying how to recover', async (_damage, damage) => {
     const file = storeWithReadings(`damaged-${++damagedFiles}.sqlite`);
     damage(file);
     const started = startServiceProcess(['--data-file', file]);
-    started.then(({ child }) => children.push(child), () => undefined);
+    started.then(
+      ({ child }) => children.push(child),
+      () => undefined,
+    );
     await expect(started).rejects.toThrow(/exited with 2: The store \S+ is damaged[\s\S]*\.backup[\s\S]*\.recover/);
   });
 });

@@ -69,7 +69,12 @@ export interface WalCheckpointer {
  * log past `walLimitBytes`; `takeBack` is called when the worker cannot go
  * on, `warn` with what went wrong.
  */
-export function startWalCheckpointer(file: string, walLimitBytes: number, takeBack: () => void, warn: (message: string) => void): WalCheckpointer {
+export function startWalCheckpointer(
+  file: string,
+  walLimitBytes: number,
+  takeBack: () => void,
+  warn: (message: string) => void,
+): WalCheckpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,

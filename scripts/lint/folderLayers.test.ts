@@ -92,6 +92,11 @@ describe('folder layers', () => {
   });
 
   it('lets a test import the test kit', async () => {
-    expect(await lint({ ...TREE, 'src/ui/theme.test.ts': "import { kit } from '../testing/kit';\nexport const t = kit;\n" }, 'src/ui/theme.test.ts')).toEqual([]);
+    expect(
+      await lint(
+        { ...TREE, 'src/ui/theme.test.ts': "import { kit } from '../testing/kit';\nexport const t = kit;\n" },
+        'src/ui/theme.test.ts',
+      ),
+    ).toEqual([]);
   });
 });

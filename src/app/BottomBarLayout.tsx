@@ -56,12 +56,7 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
                 label={label}
                 {...shellTabAttributes(ids, index, selected, badged)}
                 icon={
-                  <DestinationIcon
-                    destination={destination}
-                    size={ICON_SIZE[sizes]}
-                    badgeCount={badgeCount}
-                    badgeId={ids.badge(index)}
-                  />
+                  <DestinationIcon destination={destination} size={ICON_SIZE[sizes]} badgeCount={badgeCount} badgeId={ids.badge(index)} />
                 }
               />
             );

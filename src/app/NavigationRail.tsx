@@ -83,17 +83,9 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
                   backgroundColor: selected ? navigation.railIndicator : 'transparent',
                 }}
               >
-                <DestinationIcon
-                  destination={destination}
-                  size={ICON_SIZE}
-                  badgeCount={badgeCount}
-                  badgeId={ids.badge(index)}
-                />
+                <DestinationIcon destination={destination} size={ICON_SIZE} badgeCount={badgeCount} badgeId={ids.badge(index)} />
               </Box>
-              <Box
-                component="span"
-                sx={{ fontSize: LABEL_SIZE, lineHeight: 1.33, fontWeight: selected ? 600 : 500, color: colour }}
-              >
+              <Box component="span" sx={{ fontSize: LABEL_SIZE, lineHeight: 1.33, fontWeight: selected ? 600 : 500, color: colour }}>
                 {label}
               </Box>
             </ButtonBase>

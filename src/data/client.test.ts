@@ -98,8 +98,18 @@ describe('MoistureApiClient.fetchLatest', () => {
     ['204', 204, '', 'Network error: Exception: Failed to load moisture data (Status: 204)'],
     ['success without data', 200, '{"success":true,"message":"OK"}', 'Network error: Exception: OK'],
     ['success with data null', 200, '{"success":true,"message":"","data":null}', 'Network error: Exception: API returned failure status.'],
-    ['failure with its message', 200, envelope('[]', '"success":false,"message":"Sensor hub offline"'), 'Network error: Exception: Sensor hub offline'],
-    ['failure with an empty message', 200, envelope(`[${readingJson}]`, '"success":false,"message":""'), 'Network error: Exception: API returned failure status.'],
+    [
+      'failure with its message',
+      200,
+      envelope('[]', '"success":false,"message":"Sensor hub offline"'),
+      'Network error: Exception: Sensor hub offline',
+    ],
+    [
+      'failure with an empty message',
+      200,
+      envelope(`[${readingJson}]`, '"success":false,"message":""'),
+      'Network error: Exception: API returned failure status.',
+    ],
     ['failure with no members at all', 200, '{}', 'Network error: Exception: API returned failure status.'],
   ])('%s gives the exact message', async (_case, status, body, message) => {
     answer(status, body);
@@ -110,15 +120,50 @@ describe('MoistureApiClient.fetchLatest', () => {
 
   it.each([
     ['an HTML page', '<html><body>Bad gateway</body></html>', 'text/html', /^Network error: SyntaxError: /],
-    ['a malformed data member, even with success false', envelope('{"id":1}', '"success":false,"message":"ignored"'), 'application/json', /^Network error: TypeError: "data" must be an array/],
+    [
+      'a malformed data member, even with success false',
+      envelope('{"id":1}', '"success":false,"message":"ignored"'),
+      'application/json',
+      /^Network error: TypeError: "data" must be an array/,
+    ],
     ['"success" as a string', '{"success":"true","data":[]}', 'application/json', /^Network error: TypeError: "success" must be a boolean/],
     ['a JSON array body', '[]', 'application/json', /^Network error: TypeError: The response must be a JSON object/],
-    ['a reading with soil_value 512.0', envelope(list(readingJson.replace('2048', '512.0'))), 'application/json', /"soil_value" must be an integer, but is a real number/],
-    ['an id beyond 64 bits', envelope(list(readingJson.replace('9007199254740993', '9223372036854775808'))), 'application/json', /"id" is outside the signed 64-bit range/],
-    ['numbers with 400 digits', envelope(list(readingJson.replace('2048', '9'.repeat(400)))), 'application/json', /"soil_value" is outside the signed 64-bit range/],
-    ['a percentage beyond double range', envelope(list(readingJson.replace('"moisture_percent":45', '"moisture_percent":1e400'))), 'application/json', /"moisture_percent" is too large/],
-    ['a date that is a word', envelope(list(readingJson.replace('2024-03-05T08:30:00Z', 'yesterday'))), 'application/json', /"created_at": Invalid date-time: "yesterday"/],
-    ['nesting 100,000 levels deep', `{"data":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'application/json', /^Network error: SyntaxError: JSON nested deeper/],
+    [
+      'a reading with soil_value 512.0',
+      envelope(list(readingJson.replace('2048', '512.0'))),
+      'application/json',
+      /"soil_value" must be an integer, but is a real number/,
+    ],
+    [
+      'an id beyond 64 bits',
+      envelope(list(readingJson.replace('9007199254740993', '9223372036854775808'))),
+      'application/json',
+      /"id" is outside the signed 64-bit range/,
+    ],
+    [
+      'numbers with 400 digits',
+      envelope(list(readingJson.replace('2048', '9'.repeat(400)))),
+      'application/json',
+      /"soil_value" is outside the signed 64-bit range/,
+    ],
+    [
+      'a percentage beyond double range',
+      envelope(list(readingJson.replace('"moisture_percent":45', '"moisture_percent":1e400'))),
+      'application/json',
+      /"moisture_percent" is too large/,
+    ],
+    [
+      'a date that is a word',
+      envelope(list(readingJson.replace('2024-03-05T08:30:00Z', 'yesterday'))),
+      'application/json',
+      /"created_at": Invalid date-time: "yesterday"/,
+    ],
+    [
+      'nesting 100,000 levels deep',
+      `{"data":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      'application/json',
+      /^Network error: SyntaxError: JSON nested deeper/,
+    ],
   ])('%s fails with the reason after "Network error: "', async (_case, body, contentType, pattern) => {
     answer(200, body, contentType);
     expect((await failureOf()).message).toMatch(pattern);

@@ -20,8 +20,15 @@ const reading = (moisturePercent: number, status: PlantStatus = 'safe', createdA
 describe('computeFleetStats', () => {
   it('gives the empty figures for no readings', () => {
     expect(computeFleetStats([], NOW)).toEqual({
-      deviceCount: 0, onlineCount: 0, averageMoisture: 0, highestMoisture: 0, lowestMoisture: 0,
-      dryCount: 0, wetCount: 0, safeCount: 0, lastReadingAt: undefined,
+      deviceCount: 0,
+      onlineCount: 0,
+      averageMoisture: 0,
+      highestMoisture: 0,
+      lowestMoisture: 0,
+      dryCount: 0,
+      wetCount: 0,
+      safeCount: 0,
+      lastReadingAt: undefined,
     });
     expect(computeFleetStats([], NOW)).toBe(EMPTY_FLEET_STATS);
   });
@@ -29,8 +36,15 @@ describe('computeFleetStats', () => {
   it('one safe reading of 42.5 percent, 3 minutes old', () => {
     const only = reading(42.5);
     expect(computeFleetStats([only], NOW)).toEqual({
-      deviceCount: 1, onlineCount: 1, averageMoisture: 42.5, highestMoisture: 42.5, lowestMoisture: 42.5,
-      dryCount: 0, wetCount: 0, safeCount: 1, lastReadingAt: only.createdAt,
+      deviceCount: 1,
+      onlineCount: 1,
+      averageMoisture: 42.5,
+      highestMoisture: 42.5,
+      lowestMoisture: 42.5,
+      dryCount: 0,
+      wetCount: 0,
+      safeCount: 1,
+      lastReadingAt: only.createdAt,
     });
   });
 
@@ -47,7 +61,10 @@ describe('computeFleetStats', () => {
   });
 
   it('counts online by the 6-minute rule at the given moment', () => {
-    const stats = computeFleetStats([reading(1, 'safe', minutesAgo(6)), reading(1, 'safe', minutesAgo(59 / 60 + 5)), reading(1, 'safe', minutesAgo(-10))], NOW);
+    const stats = computeFleetStats(
+      [reading(1, 'safe', minutesAgo(6)), reading(1, 'safe', minutesAgo(59 / 60 + 5)), reading(1, 'safe', minutesAgo(-10))],
+      NOW,
+    );
     expect(stats.onlineCount).toBe(2);
     expect(computeFleetStats([reading(1, 'safe', minutesAgo(7)), reading(1, 'safe', minutesAgo(90))], NOW).onlineCount).toBe(0);
   });
@@ -55,7 +72,9 @@ describe('computeFleetStats', () => {
   it('takes the latest instant as the last reading, the first of equal instants', () => {
     const utc = minutesAgo(1, true);
     const local = minutesAgo(1, false);
-    expect(computeFleetStats([reading(1, 'safe', minutesAgo(5)), reading(1, 'safe', utc), reading(1, 'safe', local)], NOW).lastReadingAt).toBe(utc);
+    expect(
+      computeFleetStats([reading(1, 'safe', minutesAgo(5)), reading(1, 'safe', utc), reading(1, 'safe', local)], NOW).lastReadingAt,
+    ).toBe(utc);
     expect(computeFleetStats([reading(1, 'safe', local), reading(1, 'safe', utc)], NOW).lastReadingAt).toBe(local);
   });
 });

@@ -40,7 +40,7 @@ describe('readJson', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it('reads each object\'s keys as they are written, escaped or not', () => {
+  it("reads each object's keys as they are written, escaped or not", () => {
     // "a\\b" is a, backslash, b; "a\b" is a, backspace.
     expect(readJson('[{"a\\\\b":1},{"a\\b":2},{"a\\u0062":3},{"ab":4}]')).toEqual([{ 'a\\b': 1n }, { 'a\b': 2n }, { ab: 3n }, { ab: 4n }]);
   });
@@ -89,11 +89,40 @@ describe('readJson', () => {
   });
 
   it.each([
-    '', ' ', '{', '[1,]', '{"a":1,}', '{"a" 1}', '{a:1}', "{'a':1}", '[1 2]', '01', '-', '1.', '.5', '1e', '+1', '0x10',
-    'NaN', 'Infinity', '-Infinity', 'tru', 'nul', 'True', '"abc', '"a\u0001b"', '"\\x41"', '"\\u12G4"', '[] []', '{}x',
-    '\u00a0{}', '<html>',
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '{"a" 1}',
+    '{a:1}',
+    "{'a':1}",
+    '[1 2]',
+    '01',
+    '-',
+    '1.',
+    '.5',
+    '1e',
+    '+1',
+    '0x10',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    'tru',
+    'nul',
+    'True',
+    '"abc',
+    '"a\u0001b"',
+    '"\\x41"',
+    '"\\u12G4"',
+    '[] []',
+    '{}x',
+    '\u00a0{}',
+    '<html>',
     // A key the object before wrote with an escape, now with the character raw.
-    '[{"a\\"b":1},{"a"b":2}]', '[{"a\\nb":1},{"a\nb":2}]', '{"x":{"a\\"b":1},"y":{"a"b":2}}',
+    '[{"a\\"b":1},{"a"b":2}]',
+    '[{"a\\nb":1},{"a\nb":2}]',
+    '{"x":{"a\\"b":1},"y":{"a"b":2}}',
   ])('refuses %j with a SyntaxError', (text) => {
     expect(() => readJson(text)).toThrow(SyntaxError);
   });

@@ -22,8 +22,16 @@ const body = (data: string, head = '"success":true,"message":"OK"') => `{${head}
 const CASES: [string, string][] = [
   ['one reading', body(`[${reading()}]`)],
   ['an empty list', body('[]')],
-  ['readings with extra and repeated members', body(`[${reading(',"extra":{"nested":[1,2,{"id":"x"}]},"id":9')},${reading(',"__proto__":1')}]`)],
-  ['members in another order', body('[{"created_at":"2024-03-05","plant_status":"wet","moisture_percent":45,"soil_value":1,"device_name":"A","device_id":"d","id":1}]')],
+  [
+    'readings with extra and repeated members',
+    body(`[${reading(',"extra":{"nested":[1,2,{"id":"x"}]},"id":9')},${reading(',"__proto__":1')}]`),
+  ],
+  [
+    'members in another order',
+    body(
+      '[{"created_at":"2024-03-05","plant_status":"wet","moisture_percent":45,"soil_value":1,"device_name":"A","device_id":"d","id":1}]',
+    ),
+  ],
   ['no data', '{"success":true,"message":"OK"}'],
   ['data null', body('null')],
   ['data first, success last', `{"data":[${reading()}],"message":"","success":false}`],
@@ -53,7 +61,10 @@ describe('readLatestReadings', () => {
   it.each([
     ['in a body that is a list', '[{"a\\"b":1},{"a"b":2}]'],
     ['in the data', body(`[${reading(',"a\\"b":1')},${reading(',"a"b":2')}]`)],
-    ['in an element\'s own key', body(`[${reading().replace('"device_name"', '"device\\"name"')},${reading().replace('"device_name"', '"device"name"')}]`)],
+    [
+      "in an element's own key",
+      body(`[${reading().replace('"device_name"', '"device\\"name"')},${reading().replace('"device_name"', '"device"name"')}]`),
+    ],
   ])('refuses a key written raw after the object before escaped it, %s', (_case, text) => {
     expect(() => readLatestReadings(text)).toThrow(SyntaxError);
     expect(() => reference(text)).toThrow(SyntaxError);
@@ -81,12 +92,19 @@ describe('readLatestReadings', () => {
       const kind = random(3);
       const replacement = replacements[random(replacements.length)] ?? '';
       const text =
-        kind === 0 ? good.slice(0, at) + good.slice(at + 1) : kind === 1 ? good.slice(0, at) + good.charAt(at) + good.slice(at) : good.slice(0, at) + replacement + good.slice(at + 1);
+        kind === 0
+          ? good.slice(0, at) + good.slice(at + 1)
+          : kind === 1
+            ? good.slice(0, at) + good.charAt(at) + good.slice(at)
+            : good.slice(0, at) + replacement + good.slice(at + 1);
       const ours = outcomeOf(readLatestReadings, text);
       const theirs = outcomeOf(reference, text);
       // Both readers share the key reading, so whether the text is JSON at all is JSON.parse's to say.
       expect({ text, json: !('error' in outcomeOf(readJson, text)) }).toEqual({ text, json: !('error' in outcomeOf(JSON.parse, text)) });
-      if (JSON.stringify(ours, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)) !== JSON.stringify(theirs, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))) {
+      if (
+        JSON.stringify(ours, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)) !==
+        JSON.stringify(theirs, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))
+      ) {
         differing++;
         expect({ text, ours }).toEqual({ text, ours: theirs });
       }

@@ -67,14 +67,29 @@ function readElement(cursor: JsonCursor, shape: string[], members: ElementMember
     cursor.at = strings.end;
     const value = readMemberValue(cursor);
     switch (key) {
-      case 'id': members.id = value; break;
-      case 'device_id': members.device_id = value; break;
-      case 'device_name': members.device_name = value; break;
-      case 'soil_value': members.soil_value = value; break;
-      case 'moisture_percent': members.moisture_percent = value; break;
-      case 'plant_status': members.plant_status = value; break;
-      case 'created_at': members.created_at = value; break;
-      default: break; // other members are read for their syntax and dropped
+      case 'id':
+        members.id = value;
+        break;
+      case 'device_id':
+        members.device_id = value;
+        break;
+      case 'device_name':
+        members.device_name = value;
+        break;
+      case 'soil_value':
+        members.soil_value = value;
+        break;
+      case 'moisture_percent':
+        members.moisture_percent = value;
+        break;
+      case 'plant_status':
+        members.plant_status = value;
+        break;
+      case 'created_at':
+        members.created_at = value;
+        break;
+      default:
+        break; // other members are read for their syntax and dropped
     }
     at = skipSpace(text, cursor.at);
     const next = text.charCodeAt(at);
@@ -122,7 +137,8 @@ function* readData(cursor: JsonCursor): Generator<void, DataOutcome> {
   for (let index = 0; ; index++) {
     cursor.at = at;
     // The fixed-shape record reads like the element's object: absent members are undefined.
-    const element: JsonValue = text.charCodeAt(at) === OPEN_OBJECT ? (readElement(cursor, shape, members) as unknown as JsonObject) : readValue(cursor);
+    const element: JsonValue =
+      text.charCodeAt(at) === OPEN_OBJECT ? (readElement(cursor, shape, members) as unknown as JsonObject) : readValue(cursor);
     if (!failed) {
       try {
         readings.push(readListElement(element, index));

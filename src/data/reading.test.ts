@@ -60,8 +60,18 @@ describe('MoistureReading.fromJson', () => {
 
 describe('parsePlantStatus', () => {
   it.each([
-    ['SAFE', 'safe'], ['safe', 'safe'], ['Safe', 'safe'], ['wet', 'wet'], ['WET', 'wet'], ['wEt', 'wet'],
-    ['DRY', 'dry'], ['dry', 'dry'], ['', 'dry'], ['moist', 'dry'], [' SAFE', 'dry'], ['SAFE ', 'dry'],
+    ['SAFE', 'safe'],
+    ['safe', 'safe'],
+    ['Safe', 'safe'],
+    ['wet', 'wet'],
+    ['WET', 'wet'],
+    ['wEt', 'wet'],
+    ['DRY', 'dry'],
+    ['dry', 'dry'],
+    ['', 'dry'],
+    ['moist', 'dry'],
+    [' SAFE', 'dry'],
+    ['SAFE ', 'dry'],
     // Full case mapping: the long s upper-cases to S.
     ['ſafe', 'safe'],
   ] as const)('%j gives %s', (wire, status) => {
@@ -91,8 +101,11 @@ describe('readReadingList', () => {
   });
 
   it('names the element that broke a rule', () => {
-    const good = '{"id":1,"device_id":"d","device_name":"n","soil_value":1,"moisture_percent":1,"plant_status":"SAFE","created_at":"2024-03-05"}';
-    expect(() => readReadingList(readJson(`[${good},${good.replace('"soil_value":1', '"soil_value":1.5')}]`))).toThrow(/^reading 1: "soil_value"/);
+    const good =
+      '{"id":1,"device_id":"d","device_name":"n","soil_value":1,"moisture_percent":1,"plant_status":"SAFE","created_at":"2024-03-05"}';
+    expect(() => readReadingList(readJson(`[${good},${good.replace('"soil_value":1', '"soil_value":1.5')}]`))).toThrow(
+      /^reading 1: "soil_value"/,
+    );
   });
 });
 

@@ -172,8 +172,18 @@ describe('readings store', () => {
 
   describe('overlapping loads', () => {
     it.each([
-      ['a success', (call: ScriptedClient['calls'][number]) => { call.resolve(readings('Old')); }],
-      ['a failure', (call: ScriptedClient['calls'][number]) => { call.reject(failure); }],
+      [
+        'a success',
+        (call: ScriptedClient['calls'][number]) => {
+          call.resolve(readings('Old'));
+        },
+      ],
+      [
+        'a failure',
+        (call: ScriptedClient['calls'][number]) => {
+          call.reject(failure);
+        },
+      ],
     ])('an older load finishing last with %s does not overwrite a newer result', async (_case, finishOld) => {
       await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
       client.call(1).resolve(readings('New'));

@@ -51,9 +51,5 @@ it('loads the translation files relative to the document base and keeps its lang
   expect(catalogue.locale).toBe('en');
   expect(catalogue.text('try_again')).toBe('Try again');
   expect(warn).toHaveBeenCalledTimes(2);
-  expect(requested).toEqual([
-    '/app/assets/translations/en.json',
-    '/app/assets/translations/id.json',
-    '/app/assets/translations/ps.json',
-  ]);
+  expect(requested).toEqual(['/app/assets/translations/en.json', '/app/assets/translations/id.json', '/app/assets/translations/ps.json']);
 });

@@ -24,7 +24,11 @@ export function LoadFailureView({ onRetry }: RetryProps) {
       }}
     >
       <CloudOffRounded aria-hidden sx={{ fontSize: 48, color: pick(colourRoles.tertiaryText, isDark) }} />
-      <Box role="alert" component="p" sx={{ m: 0, maxWidth: 360, fontSize: 15, lineHeight: 1.5, color: pick(colourRoles.secondaryText, isDark) }}>
+      <Box
+        role="alert"
+        component="p"
+        sx={{ m: 0, maxWidth: 360, fontSize: 15, lineHeight: 1.5, color: pick(colourRoles.secondaryText, isDark) }}
+      >
         {text('screen_load_failed')}
       </Box>
       {/* Drawn on the base control: the full Button would weigh on the first download. */}

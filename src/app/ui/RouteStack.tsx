@@ -1,14 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { BackStack, type BackLayer } from './backStack';
 import { playAnimation } from './playAnimation';
@@ -207,7 +197,15 @@ function RouteLayer({ route, stack, closePage, covered, onFadedIn, onExited }: R
   const { transition, leaving, id, returnFocus } = route;
   // A page's own back arrow closes that page, even while one above it is on its way out.
   const pageStack = useMemo<PageStack>(
-    () => (route.depth > 0 ? { ...stack, pop: () => { closePage(id); } } : stack),
+    () =>
+      route.depth > 0
+        ? {
+            ...stack,
+            pop: () => {
+              closePage(id);
+            },
+          }
+        : stack,
     [route.depth, stack, closePage, id],
   );
 
@@ -222,11 +220,18 @@ function RouteLayer({ route, stack, closePage, covered, onFadedIn, onExited }: R
         onFadedIn(id);
       });
     } else if (transition.kind === 'page') {
-      void playAnimation(element, [{ opacity: 0, transform: 'scale(0.94)' }, { opacity: 1, transform: 'none' }], {
-        duration: PAGE_ENTER_MS,
-        easing: STANDARD_EASING,
-        fill: 'backwards',
-      });
+      void playAnimation(
+        element,
+        [
+          { opacity: 0, transform: 'scale(0.94)' },
+          { opacity: 1, transform: 'none' },
+        ],
+        {
+          duration: PAGE_ENTER_MS,
+          easing: STANDARD_EASING,
+          fill: 'backwards',
+        },
+      );
       element?.focus({ preventScroll: true });
     }
     // Only on mount: a route's entrance plays once.
@@ -236,11 +241,18 @@ function RouteLayer({ route, stack, closePage, covered, onFadedIn, onExited }: R
   useEffect(() => {
     if (!leaving) return;
     const element = layer.current;
-    void playAnimation(element, [{ opacity: 1, transform: 'none' }, { opacity: 0, transform: 'scale(0.94)' }], {
-      duration: PAGE_EXIT_MS,
-      easing: STANDARD_EASING,
-      fill: 'forwards',
-    }).then(() => {
+    void playAnimation(
+      element,
+      [
+        { opacity: 1, transform: 'none' },
+        { opacity: 0, transform: 'scale(0.94)' },
+      ],
+      {
+        duration: PAGE_EXIT_MS,
+        easing: STANDARD_EASING,
+        fill: 'forwards',
+      },
+    ).then(() => {
       onExited(id);
     });
     if (returnFocus?.isConnected === true) returnFocus.focus({ preventScroll: true });

@@ -25,7 +25,11 @@ export interface EntranceProps extends Omit<BoxProps, 'ref'> {
 const DEFAULT_DURATION_MS = 300;
 
 /** The keyframes of an entrance: from the start state into place. */
-export function entranceKeyframes({ fade = true, slideFrom, scaleFrom }: Pick<EntranceProps, 'fade' | 'slideFrom' | 'scaleFrom'>): Keyframe[] {
+export function entranceKeyframes({
+  fade = true,
+  slideFrom,
+  scaleFrom,
+}: Pick<EntranceProps, 'fade' | 'slideFrom' | 'scaleFrom'>): Keyframe[] {
   const from: Keyframe = {};
   const to: Keyframe = {};
   if (fade) {

@@ -34,7 +34,10 @@ const reading = (deviceName: string, moisturePercent: number, extra: Partial<Moi
   createdAt: now(),
   ...extra,
 });
-const answer = (...readings: MoistureReading[]) => () => Promise.resolve(readings);
+const answer =
+  (...readings: MoistureReading[]) =>
+  () =>
+    Promise.resolve(readings);
 const fail = (message: string) => () => Promise.reject(new ServiceError(message));
 const never = () => new Promise<MoistureReading[]>(() => {});
 
@@ -142,7 +145,11 @@ describe('DashboardScreen', () => {
   });
 
   it('keeps its sections through periodic refreshes without replaying their entrances, showing the new values', async () => {
-    const client = new ScriptedClient([answer(reading('Fern', 40)), answer(reading('Fern', 40, { soilValue: 1999n })), answer(reading('Fern', 55))]);
+    const client = new ScriptedClient([
+      answer(reading('Fern', 40)),
+      answer(reading('Fern', 40, { soilValue: 1999n })),
+      answer(reading('Fern', 55)),
+    ]);
     await showDashboard(client);
     const card = screen.getByRole('article');
     const entrances = played.length;

@@ -29,13 +29,7 @@ function BlockRow({ height, gap }: { readonly height: number; readonly gap: numb
 export function DashboardSkeleton({ wide, sizes, padding, labelledBy }: DashboardSkeletonProps) {
   const gap = sizes.gridGap;
   return (
-    <Box
-      role="progressbar"
-      aria-busy
-      aria-labelledby={labelledBy}
-      data-testid="dashboard-skeleton"
-      sx={{ p: `${padding}px` }}
-    >
+    <Box role="progressbar" aria-busy aria-labelledby={labelledBy} data-testid="dashboard-skeleton" sx={{ p: `${padding}px` }}>
       {wide ? (
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: `${2 * gap}px` }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -51,7 +51,15 @@ export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
               component="h2"
               id={nameId}
               dir="auto"
-              sx={{ ...oneLine, m: 0, textAlign: 'left', fontSize: sizes.deviceNameSize, fontWeight: 600, lineHeight: 1.4, color: pick(colourRoles.primaryText, isDark) }}
+              sx={{
+                ...oneLine,
+                m: 0,
+                textAlign: 'left',
+                fontSize: sizes.deviceNameSize,
+                fontWeight: 600,
+                lineHeight: 1.4,
+                color: pick(colourRoles.primaryText, isDark),
+              }}
             >
               {shownDeviceName(reading.deviceName)}
             </Box>
@@ -62,7 +70,12 @@ export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
               </Box>
               <Box
                 component="span"
-                sx={{ fontSize: sizes.detailTextSize, fontWeight: 500, lineHeight: 1.4, color: online ? meaningColours.safe : meaningColours.offline }}
+                sx={{
+                  fontSize: sizes.detailTextSize,
+                  fontWeight: 500,
+                  lineHeight: 1.4,
+                  color: online ? meaningColours.safe : meaningColours.offline,
+                }}
               >
                 {text(online ? 'online' : 'offline')}
               </Box>

@@ -57,14 +57,28 @@ export const StatTile = memo(function StatTile({ label, value, Glyph, colour, si
       <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <Box
           component="span"
-          sx={{ ...oneLine, order: 2, fontSize: sizes.tileLabelSize, fontWeight: 400, lineHeight: 1.4, color: pick(colourRoles.secondaryText, isDark) }}
+          sx={{
+            ...oneLine,
+            order: 2,
+            fontSize: sizes.tileLabelSize,
+            fontWeight: 400,
+            lineHeight: 1.4,
+            color: pick(colourRoles.secondaryText, isDark),
+          }}
         >
           {label}
         </Box>
         <Box
           component="span"
           data-part="value"
-          sx={{ ...oneLine, order: 1, fontSize: sizes.tileValueSize, fontWeight: 700, lineHeight: 1.35, color: pick(colourRoles.primaryText, isDark) }}
+          sx={{
+            ...oneLine,
+            order: 1,
+            fontSize: sizes.tileValueSize,
+            fontWeight: 700,
+            lineHeight: 1.35,
+            color: pick(colourRoles.primaryText, isDark),
+          }}
         >
           {value}
         </Box>

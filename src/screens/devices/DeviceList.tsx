@@ -171,7 +171,18 @@ interface DeviceRowProps {
 }
 
 const DeviceRow = memo(
-  function DeviceRow({ index, setSize, reading, judgedAt, top, height, horizontalPadding, verticalMargin, entranceDelayMs, onSelect }: DeviceRowProps) {
+  function DeviceRow({
+    index,
+    setSize,
+    reading,
+    judgedAt,
+    top,
+    height,
+    horizontalPadding,
+    verticalMargin,
+    entranceDelayMs,
+    onSelect,
+  }: DeviceRowProps) {
     // Fixed when the row is first built: a later rebuild does not turn an entrance on or off.
     const [entrance] = useState(entranceDelayMs);
     return (

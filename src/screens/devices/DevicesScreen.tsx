@@ -143,7 +143,14 @@ function NoDevices() {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: '24px' }}>
       <DevicesRounded aria-hidden sx={{ fontSize: 64, color: pick(colourRoles.tertiaryText, isDark) }} />
       <Typography
-        sx={{ mt: '16px', fontSize: 18, fontWeight: 600, lineHeight: 1.44, textAlign: 'center', color: pick(colourRoles.secondaryText, isDark) }}
+        sx={{
+          mt: '16px',
+          fontSize: 18,
+          fontWeight: 600,
+          lineHeight: 1.44,
+          textAlign: 'center',
+          color: pick(colourRoles.secondaryText, isDark),
+        }}
       >
         {text('no_devices_yet')}
       </Typography>

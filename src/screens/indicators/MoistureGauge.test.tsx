@@ -255,9 +255,7 @@ describe('MoistureGauge ring', () => {
   });
 
   it('repaints the track in the new theme at rest, without a new sweep', () => {
-    const { rerender } = render(
-      <ThemeProvider theme={AppTheme.light()}>{gauge(40)}</ThemeProvider>,
-    );
+    const { rerender } = render(<ThemeProvider theme={AppTheme.light()}>{gauge(40)}</ThemeProvider>);
     advance(1300);
     expect(context.paints[0]?.style).toBe('#E8ECF2');
     rerender(<ThemeProvider theme={AppTheme.dark()}>{gauge(40)}</ThemeProvider>);

@@ -52,10 +52,7 @@ describe('StatusBadge', () => {
     const { rerender } = render(badge('safe'));
     rerender(badge('dry'));
     const style = getComputedStyle(pill('Dry'));
-    expect(style.transition.split(',').map((t) => t.trim())).toEqual([
-      'background-color 300ms linear',
-      'border-color 300ms linear',
-    ]);
+    expect(style.transition.split(',').map((t) => t.trim())).toEqual(['background-color 300ms linear', 'border-color 300ms linear']);
     expect(style.backgroundColor).toBe('rgb(255, 243, 224)');
     expect(screen.queryByText('Safe')).toBeNull();
     expect(screen.queryByTestId('CheckCircleRoundedIcon')).toBeNull();

@@ -46,10 +46,7 @@ export function StatusBadge({ status, textSize }: StatusBadgeProps) {
       }}
     >
       <Glyph aria-hidden sx={{ fontSize: textSize + 4, color: colour, transition: 'none' }} />
-      <Box
-        component="span"
-        sx={{ fontSize: textSize, fontWeight: 600, letterSpacing: '0.5px', lineHeight: 'normal', color: colour }}
-      >
+      <Box component="span" sx={{ fontSize: textSize, fontWeight: 600, letterSpacing: '0.5px', lineHeight: 'normal', color: colour }}>
         {text(statusLabelKey(status))}
       </Box>
     </Box>

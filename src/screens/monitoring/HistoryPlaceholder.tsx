@@ -18,7 +18,10 @@ export function HistoryPlaceholder({ screen }: { readonly screen: ScreenClass })
       >
         {text('no_history_available')}
       </Box>
-      <Box component="p" sx={{ m: 0, mt: 1, fontSize: pageSubtitleSize(screen), lineHeight: 1.5, color: pick(colourRoles.tertiaryText, isDark) }}>
+      <Box
+        component="p"
+        sx={{ m: 0, mt: 1, fontSize: pageSubtitleSize(screen), lineHeight: 1.5, color: pick(colourRoles.tertiaryText, isDark) }}
+      >
         {text('history_not_integrated')}
       </Box>
     </Box>

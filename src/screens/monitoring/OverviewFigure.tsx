@@ -16,16 +16,35 @@ export function OverviewFigure({ label, value, Glyph, colour }: OverviewFigurePr
   return (
     <Box
       role="listitem"
-      sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '4px', px: '4px' }}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: '4px',
+        px: '4px',
+      }}
     >
       <Glyph aria-hidden sx={{ order: 1, fontSize: 22, color: colour }} />
-      <Box component="span" sx={{ order: 3, fontSize: 11, lineHeight: 1.35, color: pick(colourRoles.tertiaryText, isDark), overflowWrap: 'anywhere' }}>
+      <Box
+        component="span"
+        sx={{ order: 3, fontSize: 11, lineHeight: 1.35, color: pick(colourRoles.tertiaryText, isDark), overflowWrap: 'anywhere' }}
+      >
         {label}
       </Box>
       <Box
         component="span"
         data-part="value"
-        sx={{ order: 2, fontSize: 16, fontWeight: 700, lineHeight: 1.4, color: pick(colourRoles.primaryText, isDark), overflowWrap: 'anywhere' }}
+        sx={{
+          order: 2,
+          fontSize: 16,
+          fontWeight: 700,
+          lineHeight: 1.4,
+          color: pick(colourRoles.primaryText, isDark),
+          overflowWrap: 'anywhere',
+        }}
       >
         {value}
       </Box>

@@ -20,13 +20,33 @@ export function NotificationRow({ entry }: { readonly entry: AlertNotification }
     >
       <Box
         aria-hidden
-        sx={{ width: 8, height: 8, mt: '7px', flexShrink: 0, borderRadius: '50%', bgcolor: entry.unread ? meaningColours.accent : 'transparent' }}
+        sx={{
+          width: 8,
+          height: 8,
+          mt: '7px',
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: entry.unread ? meaningColours.accent : 'transparent',
+        }}
       />
       <Box sx={{ minWidth: 0 }}>
-        <Box component="h2" sx={{ m: 0, fontSize: 15, fontWeight: 600, lineHeight: 1.45, color: pick(colourRoles.primaryText, isDark), overflowWrap: 'anywhere' }}>
+        <Box
+          component="h2"
+          sx={{
+            m: 0,
+            fontSize: 15,
+            fontWeight: 600,
+            lineHeight: 1.45,
+            color: pick(colourRoles.primaryText, isDark),
+            overflowWrap: 'anywhere',
+          }}
+        >
           {entry.title}
         </Box>
-        <Box component="p" sx={{ m: 0, mt: 0.5, fontSize: 13, lineHeight: 1.5, color: pick(colourRoles.secondaryText, isDark), overflowWrap: 'anywhere' }}>
+        <Box
+          component="p"
+          sx={{ m: 0, mt: 0.5, fontSize: 13, lineHeight: 1.5, color: pick(colourRoles.secondaryText, isDark), overflowWrap: 'anywhere' }}
+        >
           {entry.body}
         </Box>
       </Box>

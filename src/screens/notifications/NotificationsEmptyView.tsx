@@ -15,7 +15,10 @@ export function NotificationsEmptyView() {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 3 }}
     >
       <NotificationsOffOutlined aria-hidden sx={{ fontSize: 64, color: pick(colourRoles.tertiaryText, isDark) }} />
-      <Box component="h2" sx={{ m: 0, mt: 2, fontSize: 18, fontWeight: 600, lineHeight: 1.44, color: pick(colourRoles.secondaryText, isDark) }}>
+      <Box
+        component="h2"
+        sx={{ m: 0, mt: 2, fontSize: 18, fontWeight: 600, lineHeight: 1.44, color: pick(colourRoles.secondaryText, isDark) }}
+      >
         {text('no_notifications')}
       </Box>
       <Box component="p" sx={{ m: 0, mt: 1, fontSize: 14, lineHeight: 1.5, color: pick(colourRoles.tertiaryText, isDark) }}>

@@ -33,7 +33,15 @@ function AboutDialogFailed({ open, onClose, onRetry }: AboutDialogProps & RetryP
       <DialogActions sx={{ px: '16px', pb: '12px' }}>
         <ButtonBase
           onClick={onClose}
-          sx={{ minHeight: 40, px: '12px', borderRadius: '20px', color: meaningColours.accent, fontFamily: 'inherit', fontSize: 14, fontWeight: 500 }}
+          sx={{
+            minHeight: 40,
+            px: '12px',
+            borderRadius: '20px',
+            color: meaningColours.accent,
+            fontFamily: 'inherit',
+            fontSize: 14,
+            fontWeight: 500,
+          }}
         >
           {words.close}
         </ButtonBase>

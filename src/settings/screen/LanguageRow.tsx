@@ -64,7 +64,11 @@ export function LanguageRow() {
           MenuProps={{
             slotProps: {
               // The menu opens outside the page, so it is a landmark of its own, named like the row.
-              paper: { role: 'region', 'aria-labelledby': titleId, sx: { bgcolor: pick(colourRoles.cardSurface, isDark), backgroundImage: 'none' } },
+              paper: {
+                role: 'region',
+                'aria-labelledby': titleId,
+                sx: { bgcolor: pick(colourRoles.cardSurface, isDark), backgroundImage: 'none' },
+              },
             },
           }}
           sx={{

@@ -142,7 +142,11 @@ function PackageEntry({ entry, words, isDark }: { entry: LicencedPackage; words:
             <Typography sx={{ fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>{entry.name}</Typography>
             <Typography sx={{ fontSize: 13, color: pick(colourRoles.secondaryText, isDark) }}>{details}</Typography>
           </Box>
-          <ExpandMore className="expand" aria-hidden sx={{ color: pick(colourRoles.tertiaryText, isDark), transition: 'transform 150ms' }} />
+          <ExpandMore
+            className="expand"
+            aria-hidden
+            sx={{ color: pick(colourRoles.tertiaryText, isDark), transition: 'transform 150ms' }}
+          />
         </summary>
         {entry.text === null ? (
           <Typography sx={{ pb: '16px', fontSize: 13, fontStyle: 'italic', color: pick(colourRoles.secondaryText, isDark) }}>

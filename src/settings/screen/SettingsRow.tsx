@@ -23,7 +23,15 @@ export interface SettingsRowProps {
   readonly rowRef?: Ref<HTMLDivElement>;
 }
 
-const ROW_LAYOUT = { display: 'flex', alignItems: 'center', gap: '16px', px: '16px', py: '10px', minHeight: 56, boxSizing: 'border-box' } as const;
+const ROW_LAYOUT = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '16px',
+  px: '16px',
+  py: '10px',
+  minHeight: 56,
+  boxSizing: 'border-box',
+} as const;
 
 /** A list row of the settings page: a leading icon, a title with an optional subtitle, and an optional trailing part. */
 export function SettingsRow({

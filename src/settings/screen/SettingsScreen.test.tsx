@@ -132,8 +132,7 @@ describe('thresholdText', () => {
 });
 
 describe('LicencesView', () => {
-  const show = (loadPackages: PackageLoader) =>
-    renderInRoots(<RouteStack initial={<LicencesView loadPackages={loadPackages} />} />);
+  const show = (loadPackages: PackageLoader) => renderInRoots(<RouteStack initial={<LicencesView loadPackages={loadPackages} />} />);
 
   it('lists the packages with their licence texts, and says when one ships none', async () => {
     await show(() =>
@@ -149,7 +148,11 @@ describe('LicencesView', () => {
   });
 
   it.each([
-    ['no list was gathered', () => Promise.resolve(null), 'The licenses are gathered when the app is built; this development build has none.'],
+    [
+      'no list was gathered',
+      () => Promise.resolve(null),
+      'The licenses are gathered when the app is built; this development build has none.',
+    ],
     ['the list cannot be read', () => Promise.reject(new Error('404')), 'The licenses could not be loaded.'],
   ])('says so when %s', async (_case, loadPackages, message) => {
     await show(loadPackages);

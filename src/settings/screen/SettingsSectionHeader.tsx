@@ -14,7 +14,14 @@ export function SettingsSectionHeader({ title, id }: SettingsSectionHeaderProps)
     <Typography
       component="h2"
       id={id}
-      sx={{ px: '4px', fontSize: 14, fontWeight: 600, lineHeight: 1.43, letterSpacing: '0.5px', color: pick(colourRoles.secondaryText, isDark) }}
+      sx={{
+        px: '4px',
+        fontSize: 14,
+        fontWeight: 600,
+        lineHeight: 1.43,
+        letterSpacing: '0.5px',
+        color: pick(colourRoles.secondaryText, isDark),
+      }}
     >
       {title}
     </Typography>

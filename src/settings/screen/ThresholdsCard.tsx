@@ -62,7 +62,14 @@ function Threshold({ setting, titleKey, Icon, colour, min, max }: ThresholdProps
 export function ThresholdsCard() {
   return (
     <SettingsCard>
-      <Threshold setting={dryThresholdSetting} titleKey="dry_threshold" Icon={WaterDropOutlined} colour={meaningColours.dry} min={10} max={50} />
+      <Threshold
+        setting={dryThresholdSetting}
+        titleKey="dry_threshold"
+        Icon={WaterDropOutlined}
+        colour={meaningColours.dry}
+        min={10}
+        max={50}
+      />
       <Divider />
       <Threshold setting={wetThresholdSetting} titleKey="wet_threshold" Icon={WaterRounded} colour={meaningColours.wet} min={60} max={95} />
     </SettingsCard>
