@@ -3,8 +3,8 @@
  * thread of Node 20 gets none of its parent's module hooks, whether the
  * parent runs under tsx, `node --import tsx` or Vitest, and a `--import tsx`
  * in its `execArgv` does not give them either: every worker starts from
- * `moduleWorkerEntry.mjs`, which registers tsx in the thread and then runs
- * the module.
+ * `moduleWorkerEntry.mjs`, which registers tsx's hooks for require() in the
+ * thread and then runs the module.
  */
 import { Worker, type MessagePort, type WorkerOptions } from 'node:worker_threads';
 
