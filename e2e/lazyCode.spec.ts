@@ -12,9 +12,9 @@ import { SettingsPage } from './settingsPage';
 const FAILURE_TEXT = 'This screen could not be loaded. Check the connection and try again.';
 const NO_BELL = 'a tablet held sideways has no bell';
 
-/** Makes every fetch of the built chunk named `name` fail, as offline; returns the way to let them through again. */
+/** Makes every fetch of the built chunk named `name` fail, under any query, as offline; returns the way to let them through again. */
 async function blockCode(page: Page, name: string): Promise<() => Promise<void>> {
-  const pattern = new RegExp(`/assets/${name}-[\\w-]+\\.js$`);
+  const pattern = new RegExp(`/assets/${name}-[\\w-]+\\.js(\\?.*)?$`);
   const abort = (route: Route) => route.abort('internetdisconnected');
   await page.route(pattern, abort);
   return () => page.unroute(pattern, abort);

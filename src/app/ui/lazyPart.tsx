@@ -17,6 +17,9 @@ export class CodeLoader<T> {
   #fetch: Promise<T> | undefined;
   #failed = false;
   #loaded: T | undefined;
+  /** The file whose fetch failed last, when the browser named it. */
+  #failedFile: URL | undefined;
+  #attempts = 0;
 
   constructor(private readonly fetchCode: () => Promise<T>) {}
 
@@ -24,19 +27,34 @@ export class CodeLoader<T> {
   load(): Promise<T> {
     if (this.#fetch === undefined || this.#failed) {
       this.#failed = false;
-      const attempt: Promise<T> = this.fetchCode().then(
+      this.#attempts++;
+      const attempt: Promise<T> = this.#fetchAgain().then(
         (code) => {
           this.#loaded = code;
           return code;
         },
         (error: unknown) => {
-          if (this.#fetch === attempt) this.#failed = true;
+          if (this.#fetch === attempt) {
+            this.#failed = true;
+            this.#failedFile = failedModuleFile(error) ?? this.#failedFile;
+          }
           throw new CodeFetchError(error);
         },
       );
       this.#fetch = attempt;
     }
     return this.#fetch;
+  }
+
+  // A browser keeps a module whose fetch failed in its module map, and every
+  // later import of that address fails at once without asking the network.
+  // Asking for the same file under an address of its own fetches it for real.
+  #fetchAgain(): Promise<T> {
+    const file = this.#failedFile;
+    if (file === undefined) return this.fetchCode();
+    const again = new URL(file);
+    again.searchParams.set('attempt', String(this.#attempts));
+    return import(/* @vite-ignore */ again.href) as Promise<T>;
   }
 
   /** The code once it has come. */
@@ -117,5 +135,23 @@ class FetchFailureBoundary extends Component<BoundaryProps, { caught: { error: u
     if (caught.error instanceof CodeFetchError) return this.props.failed;
     // Not ours to handle: to the boundary above.
     throw caught.error;
+  }
+}
+
+/**
+ * The script named by a failed dynamic import, as Chromium and Firefox word it
+ * ("Failed to fetch dynamically imported module: https://…/x.js"), when it is
+ * one of this page's own.
+ */
+function failedModuleFile(error: unknown): URL | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const named = /\b(https?:\/\/\S+\.m?js)(?:\?\S*)?$/.exec(error.message.trim());
+  if (named?.[1] === undefined) return undefined;
+  try {
+    const file = new URL(named[1]);
+    const page = (globalThis as { location?: Location }).location;
+    return file.origin === page?.origin ? file : undefined;
+  } catch {
+    return undefined;
   }
 }
