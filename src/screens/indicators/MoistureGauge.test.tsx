@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../app/ui/theme';
 import { GAUGE_START_ANGLE, GAUGE_SWEEP_ANGLE } from './gaugeGeometry';
 import { MoistureGauge } from './MoistureGauge';
+import { preferReducedMotion } from '../../testing/preferReducedMotion';
 
 interface Arc {
   readonly x: number;
@@ -164,12 +165,7 @@ describe('MoistureGauge sweep', () => {
   });
 
   it('shows the end value at once when the user prefers reduced motion', () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query.includes('prefers-reduced-motion: reduce'),
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    }));
+    preferReducedMotion();
     const { rerender } = render(gauge(40));
     expect(shownText()).toBe('40.0%');
     rerender(gauge(70));
