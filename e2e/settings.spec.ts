@@ -80,7 +80,7 @@ test.describe('settings', () => {
     ]) {
       let release = await settings.dragSliderToEnd(name, 'start');
       // While held, the thumb's label and the row below the title both follow it.
-      await expect(settings.panel.locator('.MuiSlider-valueLabelOpen')).toHaveText(low);
+      await expect(settings.sliderThumb(name).getByText(low, { exact: true })).toBeVisible();
       await expect(settings.thresholdValue(name)).toHaveText(low);
       await release();
       await expect(settings.slider(name)).toHaveAttribute('aria-valuetext', low);

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notificationsCell, type AlertNotification } from '../data/notifications';
 import { renderInRoots, resizeWindow } from '../testing/appTestHarness';
 import { NavigationShell } from './NavigationShell';
-import { shellLayoutFor } from './shellLayout';
 
 // Stand-in pages with state of their own, to see whether a tab switch keeps it.
 function counterPage(name: string) {

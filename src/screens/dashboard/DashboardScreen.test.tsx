@@ -157,7 +157,7 @@ describe('the bell', () => {
     await showDashboard(new FakeClient([never]), unread(count));
     expect(screen.getByRole('button', { name })).toBeTruthy();
     const shown = screen.getByTestId('bell-badge');
-    expect(shown.classList.contains('MuiBadge-invisible') ? null : shown.textContent).toBe(badge);
+    expect(getComputedStyle(shown).visibility === 'hidden' ? null : shown.textContent).toBe(badge);
   });
 
   it('is there only in the narrow layout', async () => {
@@ -182,13 +182,13 @@ describe('the bell', () => {
     // The empty view fades and grows in as it appears.
     const last = played.at(-1);
     expect(last && { element: last.element, keyframes: last.keyframes, timing: last.timing }).toEqual({
-      element: empty.parentElement,
+      element: empty.closest('[data-part="notifications-empty"]'),
       keyframes: [
         { opacity: 0, transform: 'scale(0.9)' },
         { opacity: 1, transform: 'none' },
       ],
       timing: { delay: 0, duration: 500, easing: 'linear', fill: 'backwards' },
     });
-    expect(screen.getByTestId('bell-badge').classList.contains('MuiBadge-invisible')).toBe(true);
+    expect(getComputedStyle(screen.getByTestId('bell-badge')).visibility).toBe('hidden');
   });
 });

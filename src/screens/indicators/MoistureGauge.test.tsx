@@ -87,7 +87,8 @@ afterEach(() => {
 });
 
 const FRAME_MS = 16;
-const shownText = () => screen.getByRole('img').firstElementChild?.nextElementSibling?.firstElementChild?.textContent;
+const percentText = () => screen.getByRole('img').querySelector('[data-part="percent"]');
+const shownText = () => percentText()?.textContent;
 const shownValue = () => Number.parseFloat(shownText() ?? 'NaN');
 const advance = (ms: number) => {
   act(() => {
@@ -245,7 +246,7 @@ describe('MoistureGauge ring', () => {
   ])('at diameter %i has ring radius %i, a %s percentage and a %s raw value', (diameter, radius, percentSize, rawSize) => {
     render(gauge(40, 7n, diameter));
     expect(context.paints[0]?.arc?.radius).toBe(radius);
-    const valueText = screen.getByRole('img').firstElementChild?.nextElementSibling?.firstElementChild as Element;
+    const valueText = percentText() as Element;
     expect(getComputedStyle(valueText).fontSize).toBe(percentSize);
     expect(getComputedStyle(screen.getByText('ADC: 7')).fontSize).toBe(rawSize);
   });

@@ -23,7 +23,7 @@ const badge = (status: PlantStatus, textSize = 12) => (
 );
 
 /** The pill, found from its label. */
-const pill = (label: string) => screen.getByText(label).parentElement as HTMLElement;
+const pill = (label: string) => screen.getByText(label).closest('[data-part="status-badge"]') as HTMLElement;
 
 describe('StatusBadge', () => {
   it.each([
