@@ -24,9 +24,9 @@ export default defineConfig({
   // Waits sized for a loaded CI machine; a state that never comes still fails.
   expect: {
     timeout: 10_000,
-    // Pictures are compared at CSS size with every animation settled; the threshold lets
-    // anti-aliased edges vary, and a few hundred pixels may differ before a picture fails.
-    toHaveScreenshot: { animations: 'disabled', caret: 'hide', scale: 'css', threshold: 0.2, maxDiffPixelRatio: 0.001 },
+    // Pictures are compared at CSS size with every animation settled. Anti-aliased edges may
+    // vary and up to 50 pixels may differ, but a colour that changes on a dot or a badge fails.
+    toHaveScreenshot: { animations: 'disabled', caret: 'hide', scale: 'css', threshold: 0.02, maxDiffPixels: 50 },
   },
   // Baselines live beside the specs, one folder per spec file; `npm run test:screenshots:update` rewrites them.
   snapshotPathTemplate: '{testDir}/snapshots/{testFileName}/{arg}{ext}',

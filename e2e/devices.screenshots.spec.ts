@@ -16,8 +16,9 @@ const twelveReadings = () =>
   NAMES.map((name, index) => reading({ id: index + 1, name, percent: 20 + index * 6, ageSeconds: 30 + index * 60, now: PICTURE_TIME }));
 
 test.describe('devices screenshots', () => {
-  // The ages follow the clock's zone, so every machine photographs the same moment.
-  test.use({ timezoneId: 'UTC', locale: 'en-US' });
+  // The same morning on every machine, and every sweep, pulse and entrance at rest: the gauge's sweep
+  // runs on animation frames, which the comparison cannot stop.
+  test.use({ timezoneId: 'UTC', locale: 'en-US', reducedMotion: 'reduce' });
 
   test('with no devices', async ({ page }, testInfo) => {
     await freezeClock(page);

@@ -29,8 +29,9 @@ async function switchToDark(dashboard: DashboardPage): Promise<void> {
 }
 
 test.describe('screenshots', () => {
-  // The greeting and the times follow the clock's zone, so every machine photographs the same morning.
-  test.use({ timezoneId: 'UTC', locale: 'en-US' });
+  // The same morning on every machine, and every sweep, pulse and entrance at rest: the gauge's sweep
+  // runs on animation frames, which the comparison cannot stop.
+  test.use({ timezoneId: 'UTC', locale: 'en-US', reducedMotion: 'reduce' });
 
   test('of the dashboard, the monitoring page and the notifications page', async ({ page, moistureService }, testInfo) => {
     test.setTimeout(240_000);

@@ -10,8 +10,9 @@ import { expectPicture, freezeClock } from './stillPicture';
  */
 
 test.describe('settings screenshots', () => {
-  // The greeting and the times follow the clock's zone, so every machine photographs the same morning.
-  test.use({ timezoneId: 'UTC', locale: 'en-US' });
+  // The same morning on every machine, and every sweep, pulse and entrance at rest: the gauge's sweep
+  // runs on animation frames, which the comparison cannot stop.
+  test.use({ timezoneId: 'UTC', locale: 'en-US', reducedMotion: 'reduce' });
 
   test('in each screen class and theme', async ({ page }, testInfo) => {
     test.setTimeout(120_000);
