@@ -77,17 +77,19 @@ test.describe('devices', () => {
   test('tapping the third card selects it for the dashboard and confirms it for 4 s', async ({ page, moistureService }) => {
     await moistureService.respondWith({ readings: twelveReadings() });
     const devices = new DevicesPage(page);
+    await page.clock.install();
     await devices.open();
+    await expect(devices.card('Calathea')).toBeVisible();
+    // From the tap on, the page's time moves only when the test moves it.
+    await page.clock.pauseAt(Date.now() + 1_000);
 
     await devices.card('Calathea').click();
-    const shownAt = Date.now();
     await expect(devices.message).toHaveText('Calathea selected');
     await expect(devices.shell.tab('Devices')).toHaveAttribute('aria-selected', 'true');
-    await expect(devices.message).toBeVisible({ timeout: 1_000 });
-    await page.waitForTimeout(3_000);
+    await page.clock.runFor(3_900);
     await expect(devices.message).toBeVisible();
-    await expect(devices.message).toBeHidden({ timeout: 2_500 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3_900);
+    await page.clock.runFor(1_500);
+    await expect(devices.message).toBeHidden();
 
     await devices.shell.select('Dashboard');
     await expect(devices.shell.visiblePage().getByText('Calathea').first()).toBeVisible();
