@@ -22,7 +22,14 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   // Waits sized for a loaded CI machine; a state that never comes still fails.
-  expect: { timeout: 10_000 },
+  expect: {
+    timeout: 10_000,
+    // Pictures are compared at CSS size with every animation settled. Anti-aliased edges may
+    // vary and up to 50 pixels may differ, but a colour that changes on a dot or a badge fails.
+    toHaveScreenshot: { animations: 'disabled', caret: 'hide', scale: 'css', threshold: 0.02, maxDiffPixels: 50 },
+  },
+  // Baselines live beside the specs, one folder per spec file; `npm run test:screenshots:update` rewrites them.
+  snapshotPathTemplate: '{testDir}/snapshots/{testFileName}/{arg}{ext}',
   use: {
     baseURL: `http://127.0.0.1:${APP_PORT}`,
     launchOptions: {

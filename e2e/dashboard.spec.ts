@@ -103,7 +103,7 @@ test.describe('dashboard', () => {
       expect(card.width / stats.width).toBeCloseTo(1.5, 1);
       expect(tile.width / tile.height).toBeCloseTo(1.2, 1);
       const page900 = await dashboard.title.evaluate((title) => {
-        const frame = title.closest('header')?.parentElement?.getBoundingClientRect();
+        const frame = title.closest('[data-part="page-frame"]')?.getBoundingClientRect();
         const panel = title.closest('[role="tabpanel"]')?.getBoundingClientRect();
         return {
           width: frame?.width ?? 0,
@@ -129,7 +129,7 @@ test.describe('dashboard', () => {
     const dashboard = new DashboardPage(page);
     await dashboard.open();
     const gauge = dashboard.deviceCard.getByRole('img', { name: /ADC: 2100$/ });
-    const percent = gauge.locator('span').first();
+    const percent = gauge.locator('[data-part="percent"]');
     await expect(percent).toHaveText('1000000000000000000000.0%');
     const fit = () =>
       percent.evaluate((text) => {

@@ -1,9 +1,7 @@
 import { DevicesPage } from './devicesPage';
 import { MonitoringPage } from './monitoringPage';
 import { expect, test } from './moistureService';
-import { SettingsPage } from './settingsPage';
 import { reading } from './wireReading';
-import { SCREENSHOT_DIR, screenshotClasses } from './screenshotClasses';
 
 const NAMES = ['Aloe', 'Basil', 'Calathea', 'Dracaena', 'Echeveria', 'Fern', 'Gardenia', 'Hosta', 'Ivy', 'Jade', 'Kalanchoe', 'Lavender'];
 const twelveReadings = () => NAMES.map((name, index) => reading({ name, percent: 20 + index * 6, ageSeconds: 30 + index * 60 }));
@@ -60,7 +58,7 @@ test.describe('devices', () => {
     await expect(new MonitoringPage(page).figure('Online devices')).toHaveText('0/3');
   });
 
-  test('no devices: the count reads 0 and the empty state fills the page', async ({ page }, testInfo) => {
+  test('no devices: the count reads 0 and the empty state fills the page', async ({ page }) => {
     const devices = new DevicesPage(page);
     await devices.open();
     await expect(devices.countLine('0 devices connected')).toBeVisible();
@@ -74,23 +72,24 @@ test.describe('devices', () => {
     expect(
       await devices.shell.visiblePageScroller().evaluate((scroller) => scroller.scrollHeight - scroller.clientHeight),
     ).toBeLessThanOrEqual(1);
-    await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-empty-${testInfo.project.name}.png` });
   });
 
   test('tapping the third card selects it for the dashboard and confirms it for 4 s', async ({ page, moistureService }) => {
     await moistureService.respondWith({ readings: twelveReadings() });
     const devices = new DevicesPage(page);
+    await page.clock.install();
     await devices.open();
+    await expect(devices.card('Calathea')).toBeVisible();
+    // From the tap on, the page's time moves only when the test moves it.
+    await page.clock.pauseAt(Date.now() + 1_000);
 
     await devices.card('Calathea').click();
-    const shownAt = Date.now();
     await expect(devices.message).toHaveText('Calathea selected');
     await expect(devices.shell.tab('Devices')).toHaveAttribute('aria-selected', 'true');
-    await expect(devices.message).toBeVisible({ timeout: 1_000 });
-    await page.waitForTimeout(3_000);
+    await page.clock.runFor(3_900);
     await expect(devices.message).toBeVisible();
-    await expect(devices.message).toBeHidden({ timeout: 2_500 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3_900);
+    await page.clock.runFor(1_500);
+    await expect(devices.message).toBeHidden();
 
     await devices.shell.select('Dashboard');
     await expect(devices.shell.visiblePage().getByText('Calathea').first()).toBeVisible();
@@ -240,33 +239,5 @@ test.describe('devices', () => {
     const card = devices.shell.visiblePage().getByRole('article');
     await expect(card.getByRole('heading', { name: /^Basil x+…$/ })).toBeVisible();
     expect(await page.evaluate(() => document.body.textContent.length)).toBeLessThan(20_000);
-  });
-
-  test('screenshots in each screen class and theme', async ({ page, moistureService }, testInfo) => {
-    test.setTimeout(60_000);
-    await moistureService.respondWith({ readings: twelveReadings() });
-    const devices = new DevicesPage(page);
-    const settings = new SettingsPage(page);
-    await devices.open();
-    const classes = screenshotClasses(testInfo.project.name);
-    for (const theme of ['light', 'dark'] as const) {
-      if (theme === 'dark') {
-        await devices.shell.select('Settings');
-        await settings.darkModeSwitch.check();
-        await devices.shell.select('Devices');
-      }
-      for (const screenClass of classes) {
-        if (screenClass.size !== null) await page.setViewportSize(screenClass.size);
-        await page.waitForTimeout(1_200);
-        await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-${screenClass.name}-${theme}.png` });
-      }
-    }
-    const release = await devices.dragSideways(devices.card('Basil'), -150);
-    await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-swipe-${testInfo.project.name}.png` });
-    await release();
-    await devices.card('Calathea').click();
-    await expect(devices.message).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SCREENSHOT_DIR}/devices-message-${testInfo.project.name}.png` });
   });
 });

@@ -35,7 +35,7 @@ export class DevicesPage {
   /** The device names of the cards that exist in the page, top to bottom. */
   async cardNames(): Promise<string[]> {
     return this.cards.evaluateAll((cards) =>
-      cards.map((card) => card.querySelector('span')?.textContent ?? '').filter((name) => name !== ''),
+      cards.map((card) => card.querySelector('[data-part="device-name"]')?.textContent ?? '').filter((name) => name !== ''),
     );
   }
 
@@ -56,7 +56,7 @@ export class DevicesPage {
 
   /** The red panel that a card shows beneath it while it is swiped. */
   swipePanel(): Locator {
-    return this.shell.visiblePage().locator('[data-swiping] > [aria-hidden="true"] svg');
+    return this.shell.visiblePage().locator('[data-part="swipe-panel"] svg');
   }
 
   /**

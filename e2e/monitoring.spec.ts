@@ -70,8 +70,12 @@ test.describe('monitoring', () => {
     const firstRow = await monitoring.overview.getByRole('listitem').evaluateAll((figures) =>
       figures.slice(0, 3).map((figure) => {
         const part = (selector: string) => figure.querySelector(selector)?.getBoundingClientRect() ?? new DOMRect();
-        const label = part('span:not([data-part])');
-        return { glyph: part('svg').top, value: part('[data-part="value"]').top, labelLines: Math.round(label.height / (11 * 1.35)) };
+        const label = part('[data-part="label"]');
+        return {
+          glyph: part('[data-part="glyph"]').top,
+          value: part('[data-part="value"]').top,
+          labelLines: Math.round(label.height / (11 * 1.35)),
+        };
       }),
     );
     expect(firstRow.map((figure) => figure.labelLines)).toEqual([2, 1, 1]);

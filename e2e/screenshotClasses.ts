@@ -4,13 +4,9 @@ export interface ScreenshotClass {
   readonly size: { readonly width: number; readonly height: number } | null;
 }
 
-/** Where the screenshots for a reviewer go (git-ignored). */
-export const SCREENSHOT_DIR = 'e2e/screenshots';
-
 /**
  * The screen classes a project photographs: the phone project its own window,
- * the tablet project the tablet held sideways and upright. (Playwright makes
- * the folder when it saves the first picture.)
+ * the tablet project the tablet held sideways and upright.
  */
 export function screenshotClasses(projectName: string): readonly ScreenshotClass[] {
   return projectName === 'phone'

@@ -1,7 +1,6 @@
 import { expect, test } from './moistureService';
 import { SettingsPage } from './settingsPage';
 import { reading } from './wireReading';
-import { SCREENSHOT_DIR, screenshotClasses } from './screenshotClasses';
 
 const DARK_PAGE_BACKGROUND = 'rgb(13, 17, 23)';
 const LIGHT_PAGE_BACKGROUND = 'rgb(248, 250, 254)';
@@ -81,7 +80,7 @@ test.describe('settings', () => {
     ]) {
       let release = await settings.dragSliderToEnd(name, 'start');
       // While held, the thumb's label and the row below the title both follow it.
-      await expect(settings.panel.locator('.MuiSlider-valueLabelOpen')).toHaveText(low);
+      await expect(settings.sliderThumb(name).getByText(low, { exact: true })).toBeVisible();
       await expect(settings.thresholdValue(name)).toHaveText(low);
       await release();
       await expect(settings.slider(name)).toHaveAttribute('aria-valuetext', low);
@@ -169,39 +168,5 @@ test.describe('settings', () => {
 
     await page.goBack();
     expect(page.url()).toBe('about:blank');
-  });
-
-  test('screenshots in each screen class and theme', async ({ page }, testInfo) => {
-    test.setTimeout(60_000);
-    const settings = new SettingsPage(page);
-    await settings.open();
-    const classes = screenshotClasses(testInfo.project.name);
-    for (const theme of ['light', 'dark'] as const) {
-      if (theme === 'dark') await settings.darkModeSwitch.click();
-      for (const screenClass of classes) {
-        if (screenClass.size !== null) await page.setViewportSize(screenClass.size);
-        await page.waitForTimeout(800);
-        await page.screenshot({ path: `${SCREENSHOT_DIR}/settings-${screenClass.name}-${theme}.png`, fullPage: true });
-        await settings.shell.visiblePageScroller().evaluate((scroller) => {
-          scroller.scrollTop = scroller.scrollHeight;
-        });
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: `${SCREENSHOT_DIR}/settings-${screenClass.name}-${theme}-end.png` });
-        await settings.shell.visiblePageScroller().evaluate((scroller) => {
-          scroller.scrollTop = 0;
-        });
-      }
-    }
-    await settings.languageSelect().click();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SCREENSHOT_DIR}/settings-menu-${testInfo.project.name}.png` });
-    await page.keyboard.press('Escape');
-    await settings.aboutRow.click();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SCREENSHOT_DIR}/about-${testInfo.project.name}.png` });
-    await settings.aboutDialog.getByRole('button', { name: 'View licenses' }).click();
-    await settings.licencesPage().getByText('react', { exact: true }).click();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SCREENSHOT_DIR}/licences-${testInfo.project.name}.png` });
   });
 });

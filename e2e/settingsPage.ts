@@ -42,9 +42,25 @@ export class SettingsPage {
     return this.panel.getByRole('slider', { name });
   }
 
+  /** The settings row with this title. */
+  row(title: string): Locator {
+    return this.panel
+      .locator('[data-part="settings-row"]')
+      .filter({ has: this.page.locator('[data-part="title"]').getByText(title, { exact: true }) });
+  }
+
+  /** The slider's thumb, which carries the value label while it is held. */
+  sliderThumb(name: string): Locator {
+    return this.sliderTrack(name).locator('[data-part="thumb"]');
+  }
+
+  private sliderTrack(name: string): Locator {
+    return this.panel.locator('[data-part="threshold-slider"]').filter({ has: this.page.getByRole('slider', { name }) });
+  }
+
   /** The value under a threshold row's title. */
   thresholdValue(title: string): Locator {
-    return this.panel.getByText(title, { exact: true }).locator('xpath=following-sibling::*[1]');
+    return this.row(title).locator('[data-part="subtitle"]');
   }
 
   /**
@@ -52,8 +68,8 @@ export class SettingsPage {
    * holding it there; returns the release.
    */
   async dragSliderToEnd(name: string, end: 'start' | 'end'): Promise<() => Promise<void>> {
-    const thumb = await this.slider(name).locator('xpath=..').boundingBox();
-    const track = await this.slider(name).locator('xpath=ancestor::*[contains(@class, "MuiSlider-root")][1]').boundingBox();
+    const thumb = await this.sliderThumb(name).boundingBox();
+    const track = await this.sliderTrack(name).boundingBox();
     if (thumb === null || track === null) throw new Error(`the ${name} slider is not on screen`);
     const y = thumb.y + thumb.height / 2;
     await this.page.mouse.move(thumb.x + thumb.width / 2, y);

@@ -37,9 +37,9 @@ test.describe('launch', () => {
         if (element == null) throw new Error('a splash item is missing');
         return element.getBoundingClientRect();
       };
-      const logo = box(splash.querySelector('img'));
-      const tagline = box(splash.querySelector('span'));
-      const ring = box(splash.querySelector('[role="progressbar"]')?.parentElement);
+      const logo = box(splash.querySelector('img[alt="Verdanta"]'));
+      const tagline = box(splash.querySelector('[data-part="tagline"]'));
+      const ring = box(splash.querySelector('[data-part="ring"]'));
       return { logoTop: logo.top, logoHeight: logo.height, taglineBottom: tagline.bottom, ringTop: ring.top, ringBottom: ring.bottom };
     });
     expect(column.logoHeight).toBeLessThan(280);

@@ -26,7 +26,7 @@ async function latest(): Promise<WireReading[]> {
 describe('GET /api/moisture/latest', () => {
   it('answers the latest reading of every device that has one, in registration order, with the wire types', async () => {
     service = await startService({}, NOW);
-    const [fern, basil, lily] = ['Fern', 'Basil', 'Peace Lily'].map((name) => service.store.addDevice(name));
+    const [fern, , lily] = ['Fern', 'Basil', 'Peace Lily'].map((name) => service.store.addDevice(name));
     expect(await latest()).toEqual([]);
     // The lily reports first, the basil never: order still follows registration.
     expect((await report(service.baseUrl, lily?.token, { soil_value: 1200 })).status).toBe(201);
@@ -53,7 +53,6 @@ describe('GET /api/moisture/latest', () => {
     // Reals stay reals on the wire: 0 % and 100 % are written with their decimal.
     expect(text).toContain('"moisture_percent":0.0,');
     expect(text).toContain('"moisture_percent":100.0,"plant_status":"WET"');
-    expect(basil).toBeDefined();
   });
 
   it('keeps the reading taken last as the latest, whatever order the reports arrive in', async () => {

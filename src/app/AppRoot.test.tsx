@@ -8,6 +8,7 @@ import { CatalogueScope } from '../settings/CatalogueScope';
 import { preferenceStoreCell, themeModeSetting } from '../settings/settingsState';
 import { readTranslations, testCatalogue } from '../testing/appTestHarness';
 import { AppRoot } from './AppRoot';
+import { removeWebAnimations, stubWebAnimations } from '../testing/stubWebAnimations';
 
 // The shell's real pages load data of their own; these tests are about the root.
 vi.mock('../screens/dashboard/DashboardScreen', () => ({ DashboardScreen: () => null }));
@@ -118,28 +119,15 @@ describe('theme mode', () => {
 });
 
 describe('splash hand-over', () => {
-  /** Gives the DOM Web Animations whose end the test decides; returns the ends of the 600 ms fades started. */
-  function controlledAnimations() {
-    const fadeEnds: (() => void)[] = [];
-    Object.defineProperty(Element.prototype, 'animate', {
-      configurable: true,
-      value(_keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-        const finished = new Promise<void>((resolve) => {
-          if (options.duration === 600) fadeEnds.push(resolve);
-        });
-        return { finished };
-      },
-    });
-    return fadeEnds;
-  }
-
   afterEach(() => {
-    Reflect.deleteProperty(Element.prototype, 'animate');
+    removeWebAnimations();
   });
 
   it('shows the shell 2.5 s after launch, fading in over the splash, which goes when the fade has ended', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const fadeEnds = controlledAnimations();
+    const played = stubWebAnimations();
+    /** The 600 ms fades started, whose end the test decides. */
+    const fades = () => played.filter(({ timing }) => timing.duration === 600);
     await launch(new MemoryPreferenceStore(), ['en']);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
 
@@ -160,10 +148,10 @@ describe('splash hand-over', () => {
       vi.advanceTimersByTime(700);
     });
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
-    expect(fadeEnds).toHaveLength(1);
+    expect(fades()).toHaveLength(1);
 
     await act(async () => {
-      fadeEnds[0]?.();
+      fades()[0]?.finish();
       await Promise.resolve();
     });
     expect(screen.queryByTestId('splash-screen')).toBeNull();

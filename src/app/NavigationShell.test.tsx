@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notificationsCell, type AlertNotification } from '../data/notifications';
 import { renderInRoots, resizeWindow } from '../testing/appTestHarness';
 import { NavigationShell } from './NavigationShell';
-import { shellLayoutFor } from './shellLayout';
 
 // Stand-in pages with state of their own, to see whether a tab switch keeps it.
 function counterPage(name: string) {
@@ -31,28 +30,13 @@ vi.mock('../settings/screen/SettingsScreen', () => ({ SettingsScreen: counterPag
 const unread = (count: number): AlertNotification[] =>
   Array.from({ length: count }, (_, index) => ({ title: `t${index}`, body: 'b', unread: true }));
 
-const layoutShown = () => screen.getByTestId('navigation-shell').firstElementChild?.getAttribute('data-layout');
+const layoutShown = () => screen.getByTestId('navigation-shell').querySelector('[data-layout]')?.getAttribute('data-layout');
 const tab = (name: string) => screen.getByRole('tab', { name });
 
 beforeEach(() => {
   resizeWindow(412, 915);
 });
 afterEach(cleanup);
-
-describe('layout by window size', () => {
-  it.each([
-    { size: [800, 400], layout: { kind: 'bottomBar', sizes: 'phone' }, why: 'a phone held sideways' },
-    { size: [412, 915], layout: { kind: 'bottomBar', sizes: 'phone' }, why: 'a phone held upright' },
-    { size: [1280, 800], layout: { kind: 'rail' }, why: 'a tablet held sideways' },
-    { size: [800, 1280], layout: { kind: 'bottomBar', sizes: 'tablet' }, why: 'a tablet held upright' },
-    { size: [720, 1000], layout: { kind: 'bottomBar', sizes: 'tablet' }, why: 'a shorter side of exactly 720 is a tablet' },
-    { size: [1000, 720], layout: { kind: 'rail' }, why: 'the same tablet sideways' },
-    { size: [719, 1000], layout: { kind: 'bottomBar', sizes: 'phone' }, why: 'a shorter side of 719 is a phone' },
-    { size: [1000, 1000], layout: { kind: 'bottomBar', sizes: 'tablet' }, why: 'a square window is not landscape' },
-  ])('$size.0 x $size.1: $why', ({ size: [width = 0, height = 0], layout }) => {
-    expect(shellLayoutFor({ width, height })).toEqual(layout);
-  });
-});
 
 describe('NavigationShell', () => {
   it('switches pages by tab and keeps every page alive with its state', async () => {

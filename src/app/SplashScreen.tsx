@@ -109,13 +109,14 @@ export function SplashScreen() {
         <Typography
           ref={tagline}
           component="span"
+          data-part="tagline"
           sx={{ display: 'block', fontSize: 15, fontWeight: 400, letterSpacing: '1px', color: pick(SPLASH_COLOURS.tagline, isDark) }}
         >
           {text('app_tagline')}
         </Typography>
         <Box sx={{ flex: 3, minHeight: MIN_FLEXIBLE_GAP }} />
         {/* Decorative: the splash waits for nothing, so the ring reports no progress. */}
-        <Box ref={ring} aria-hidden sx={{ width: RING_SIZE, height: RING_SIZE, flexShrink: 0, display: 'flex' }}>
+        <Box ref={ring} aria-hidden data-part="ring" sx={{ width: RING_SIZE, height: RING_SIZE, flexShrink: 0, display: 'flex' }}>
           <CircularProgress size={RING_SIZE} thickness={RING_THICKNESS} sx={{ color: SPLASH_COLOURS.ring }} />
         </Box>
         <Box sx={{ height: 48, flexShrink: 0 }} />

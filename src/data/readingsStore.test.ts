@@ -1,6 +1,7 @@
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClientCell, MoistureApiClient, ServiceError } from './client';
+import { apiClientCell, ServiceError } from './client';
+import { FakeClient, type HeldLoad } from '../testing/FakeClient';
 import { fleetStatsCell } from './fleetStats';
 import type { MoistureReading } from './reading';
 import {
@@ -26,25 +27,10 @@ const reading = (deviceName: string, id = 1n): MoistureReading => ({
 });
 const readings = (...names: string[]) => names.map((name, index) => reading(name, BigInt(index + 1)));
 
-/** A client whose answers the test hands out one call at a time. */
-class ScriptedClient extends MoistureApiClient {
-  readonly calls: { resolve: (list: MoistureReading[]) => void; reject: (error: unknown) => void }[] = [];
-
-  override fetchLatest(): Promise<MoistureReading[]> {
-    return new Promise((resolve, reject) => this.calls.push({ resolve, reject }));
-  }
-
-  call(index: number) {
-    const call = this.calls[index];
-    if (call === undefined) throw new Error(`no call ${index}; ${this.calls.length} made`);
-    return call;
-  }
-}
-
 const failure = new ServiceError('Network error: Exception: Failed to load moisture data (Status: 503)');
 
 let store: ReturnType<typeof createStore>;
-let client: ScriptedClient;
+let client: FakeClient;
 let states: ReadingsState[];
 let unwatch: () => void;
 
@@ -58,7 +44,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => {
   vi.useFakeTimers();
   store = createStore();
-  client = new ScriptedClient({ baseUrl: 'http://127.0.0.1:9' });
+  client = new FakeClient();
   store.set(apiClientCell, client);
   states = [];
   watch();
@@ -174,13 +160,13 @@ describe('readings store', () => {
     it.each([
       [
         'a success',
-        (call: ScriptedClient['calls'][number]) => {
+        (call: HeldLoad) => {
           call.resolve(readings('Old'));
         },
       ],
       [
         'a failure',
-        (call: ScriptedClient['calls'][number]) => {
+        (call: HeldLoad) => {
           call.reject(failure);
         },
       ],

@@ -2,17 +2,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { memo } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { CatalogueScope, useCatalogueLocale, useText } from './CatalogueScope';
 import type { TextLookup } from './textCatalogue';
-import { TextCatalogue } from './textCatalogue';
+import { testCatalogue } from '../testing/appTestHarness';
 
 afterEach(cleanup);
-
-const FILES: Record<string, Record<string, string>> = {
-  en: { settings: 'Settings' },
-  ps: { settings: 'Pengaturan' },
-};
 
 /** Only re-renders when its props change, like a memoised page. */
 const Title = memo(function Title({ text }: { text: TextLookup }) {
@@ -30,11 +24,7 @@ function Page() {
 }
 
 it('re-renders the texts below it, memoised ones included, when the language switches', async () => {
-  const catalogue = new TextCatalogue({
-    preferences: new MemoryPreferenceStore(),
-    deviceLanguages: ['en'],
-    loadTranslations: (code) => Promise.resolve(FILES[code]),
-  });
+  const catalogue = testCatalogue();
   await catalogue.init();
   render(
     <CatalogueScope catalogue={catalogue}>
@@ -43,9 +33,9 @@ it('re-renders the texts below it, memoised ones included, when the language swi
   );
   expect(screen.getByRole('heading').textContent).toBe('Settings');
 
-  await act(() => catalogue.applyLocale('ps'));
+  await act(() => catalogue.applyLocale('id'));
   expect(screen.getByRole('heading').textContent).toBe('Pengaturan');
-  expect(screen.getByRole('main').getAttribute('lang')).toBe('ps');
+  expect(screen.getByRole('main').getAttribute('lang')).toBe('id');
 });
 
 it('names the missing scope instead of failing obscurely', () => {

@@ -1,32 +1,20 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Entrance, entranceKeyframes } from './Entrance';
+import { removeWebAnimations, stubWebAnimations, type PlayedAnimation } from '../../testing/stubWebAnimations';
+import { preferReducedMotion } from '../../testing/preferReducedMotion';
 
-interface Played {
-  readonly element: Element;
-  readonly keyframes: Keyframe[];
-  readonly timing: KeyframeAnimationOptions;
-}
-
-/** jsdom has no Web Animations; this stands in for `Element.animate` and records every animation started. */
-let played: Played[];
+let played: PlayedAnimation[];
 
 beforeEach(() => {
-  played = [];
-  Object.defineProperty(Element.prototype, 'animate', {
-    configurable: true,
-    value(this: Element, keyframes: Keyframe[], timing: KeyframeAnimationOptions) {
-      played.push({ element: this, keyframes, timing });
-      return { finished: new Promise(() => {}) };
-    },
-  });
+  played = stubWebAnimations();
 });
 
 afterEach(() => {
   cleanup();
-  Reflect.deleteProperty(Element.prototype, 'animate');
+  removeWebAnimations();
 });
 
 describe('entranceKeyframes', () => {
@@ -86,19 +74,14 @@ describe('Entrance', () => {
   });
 
   it('shows the content in place, without motion, when the user prefers reduced motion', () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query.includes('prefers-reduced-motion: reduce'),
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    }));
+    preferReducedMotion();
     render(entrance('still'));
     expect(played).toHaveLength(0);
     expect(screen.getByTestId('section').textContent).toBe('still');
   });
 
   it('shows the content where the browser has no Web Animations', () => {
-    Reflect.deleteProperty(Element.prototype, 'animate');
+    removeWebAnimations();
     render(entrance('plain'));
     expect(screen.getByTestId('section').textContent).toBe('plain');
   });

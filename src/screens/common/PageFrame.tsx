@@ -32,7 +32,7 @@ export function PageFrame({ patternDarkOpacity, patternLightOpacity, maxWidth, p
     bottom: rail ? 'env(safe-area-inset-bottom, 0px)' : 0,
   };
   return (
-    <Box sx={{ position: 'relative', height: '100%', width: '100%', maxWidth, mx: 'auto', overflow: 'hidden' }}>
+    <Box data-part="page-frame" sx={{ position: 'relative', height: '100%', width: '100%', maxWidth, mx: 'auto', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', ...(patternUnderSystemBars ? { inset: 0 } : safeArea) }}>
         <PatternedBackground darkOpacity={patternDarkOpacity} lightOpacity={patternLightOpacity} />
       </Box>

@@ -4,25 +4,14 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInRoots, resizeWindow } from '../../testing/appTestHarness';
 import { RouteStack } from '../../app/ui/RouteStack';
-import { apiClientCell, MoistureApiClient, ServiceError } from '../../data/client';
+import { apiClientCell } from '../../data/client';
+import { answer, fail, FakeClient, never } from '../../testing/FakeClient';
+import { removeWebAnimations, stubWebAnimations, type PlayedAnimation } from '../../testing/stubWebAnimations';
 import { notificationsCell, type AlertNotification } from '../../data/notifications';
 import type { MoistureReading } from '../../data/reading';
 import { REFRESH_PERIOD_MS } from '../../data/readingsStore';
 import { DashboardScreen } from './DashboardScreen';
 import { notificationsScreenCode } from '../notifications/notificationsPage';
-
-/** A client that gives each call the next scripted answer, and the last one again when they run out. */
-class ScriptedClient extends MoistureApiClient {
-  calls = 0;
-  constructor(private readonly answers: (() => Promise<MoistureReading[]>)[]) {
-    super({ baseUrl: 'http://127.0.0.1:1' });
-  }
-  override fetchLatest(): Promise<MoistureReading[]> {
-    const answer = this.answers[Math.min(this.calls, this.answers.length - 1)];
-    this.calls++;
-    return answer?.() ?? Promise.resolve([]);
-  }
-}
 
 const now = () => ({ epochMicros: BigInt(Date.now()) * 1000n, isUtc: true });
 const reading = (deviceName: string, moisturePercent: number, extra: Partial<MoistureReading> = {}): MoistureReading => ({
@@ -34,21 +23,9 @@ const reading = (deviceName: string, moisturePercent: number, extra: Partial<Moi
   createdAt: now(),
   ...extra,
 });
-const answer =
-  (...readings: MoistureReading[]) =>
-  () =>
-    Promise.resolve(readings);
-const fail = (message: string) => () => Promise.reject(new ServiceError(message));
-const never = () => new Promise<MoistureReading[]>(() => {});
+let played: PlayedAnimation[];
 
-interface Played {
-  readonly element: Element;
-  readonly keyframes: Keyframe[];
-  readonly timing: KeyframeAnimationOptions;
-}
-let played: Played[];
-
-async function showDashboard(client: ScriptedClient, notifications: readonly AlertNotification[] = []) {
+async function showDashboard(client: FakeClient, notifications: readonly AlertNotification[] = []) {
   const store = createStore();
   store.set(apiClientCell, client);
   store.set(notificationsCell, notifications);
@@ -68,14 +45,7 @@ const tile = (label: string) => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   resizeWindow(412, 915);
-  played = [];
-  Object.defineProperty(Element.prototype, 'animate', {
-    configurable: true,
-    value(this: Element, keyframes: Keyframe[], timing: KeyframeAnimationOptions) {
-      played.push({ element: this, keyframes, timing });
-      return { finished: new Promise(() => {}), cancel: () => {} };
-    },
-  });
+  played = stubWebAnimations();
   // The gauge paints on a canvas, which jsdom lacks; it copes with having none.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
@@ -83,13 +53,13 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  Reflect.deleteProperty(Element.prototype, 'animate');
+  removeWebAnimations();
 });
 
 describe('DashboardScreen', () => {
   it('shows the skeleton while loading and the card with the statistics once the readings arrive', async () => {
     let deliver: (list: MoistureReading[]) => void = () => {};
-    const client = new ScriptedClient([() => new Promise((resolve) => (deliver = resolve))]);
+    const client = new FakeClient([() => new Promise((resolve) => (deliver = resolve))]);
     await showDashboard(client);
     expect(screen.getByRole('progressbar', { name: 'Verdanta' })).toBeTruthy();
 
@@ -120,14 +90,14 @@ describe('DashboardScreen', () => {
       shown: 'Network error: timed out',
     },
   ])('shows $why', async ({ message, shown }) => {
-    await showDashboard(new ScriptedClient([fail(message)]));
+    await showDashboard(new FakeClient([fail(message)]));
     const alert = screen.getByRole('alert');
     expect(within(alert).getByRole('heading', { name: 'Connection error' })).toBeTruthy();
     expect(within(alert).getByText(shown, { exact: true })).toBeTruthy();
   });
 
   it('shows the error view, not the older readings, when a periodic load fails', async () => {
-    await showDashboard(new ScriptedClient([answer(reading('Fern', 40)), fail('Network error: offline')]));
+    await showDashboard(new FakeClient([answer(reading('Fern', 40)), fail('Network error: offline')]));
     expect(screen.getByRole('article')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
     expect(screen.queryByRole('article')).toBeNull();
@@ -135,17 +105,17 @@ describe('DashboardScreen', () => {
   });
 
   it('loads again through the skeleton when "try again" is pressed', async () => {
-    const client = new ScriptedClient([fail('Network error: offline'), never]);
+    const client = new FakeClient([fail('Network error: offline'), never]);
     await showDashboard(client);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(client.calls).toBe(2);
+    expect(client.calls).toHaveLength(2);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('keeps its sections through periodic refreshes without replaying their entrances, showing the new values', async () => {
-    const client = new ScriptedClient([
+    const client = new FakeClient([
       answer(reading('Fern', 40)),
       answer(reading('Fern', 40, { soilValue: 1999n })),
       answer(reading('Fern', 55)),
@@ -157,7 +127,7 @@ describe('DashboardScreen', () => {
 
     await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
     await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
-    expect(client.calls).toBe(3);
+    expect(client.calls).toHaveLength(3);
     expect(screen.getByRole('article')).toBe(card);
     expect(screen.getByRole('img', { name: '55.0%, ADC: 2048' })).toBeTruthy();
     // The pulsing online dot and the status badge keep their own animations; no section entrance runs again.
@@ -166,7 +136,7 @@ describe('DashboardScreen', () => {
   });
 
   it('shows "no_devices_found" for an empty fleet, with no-data figures and zero counts', async () => {
-    await showDashboard(new ScriptedClient([answer()]));
+    await showDashboard(new FakeClient([answer()]));
     expect(screen.getByText('No devices found')).toBeTruthy();
     expect(screen.queryByRole('article')).toBeNull();
     for (const label of ['Average moisture', 'Highest moisture', 'Lowest moisture', 'Online devices', 'Last reading']) {
@@ -184,20 +154,20 @@ describe('the bell', () => {
     { count: 0, badge: null, name: 'Notifications' },
     { count: 3, badge: '3', name: 'Notifications 3' },
   ])('shows the badge number only from 1 on, and says it in its name: $count', async ({ count, badge, name }) => {
-    await showDashboard(new ScriptedClient([never]), unread(count));
+    await showDashboard(new FakeClient([never]), unread(count));
     expect(screen.getByRole('button', { name })).toBeTruthy();
     const shown = screen.getByTestId('bell-badge');
-    expect(shown.classList.contains('MuiBadge-invisible') ? null : shown.textContent).toBe(badge);
+    expect(getComputedStyle(shown).visibility === 'hidden' ? null : shown.textContent).toBe(badge);
   });
 
   it('is there only in the narrow layout', async () => {
     resizeWindow(1280, 800);
-    await showDashboard(new ScriptedClient([never]));
+    await showDashboard(new FakeClient([never]));
     expect(screen.queryByRole('button', { name: 'Notifications' })).toBeNull();
   });
 
   it('opens the notifications page, whose clear-all empties the list and hides the badge', async () => {
-    await showDashboard(new ScriptedClient([never]), unread(2));
+    await showDashboard(new FakeClient([never]), unread(2));
     // The page's code arrives on its own, after the shell's.
     await notificationsScreenCode.load();
     fireEvent.click(screen.getByRole('button', { name: 'Notifications 2' }));
@@ -210,14 +180,15 @@ describe('the bell', () => {
     expect(within(page).queryByRole('button', { name: 'Clear all' })).toBeNull();
     const empty = within(page).getByRole('heading', { name: 'No notifications' });
     // The empty view fades and grows in as it appears.
-    expect(played.at(-1)).toEqual({
-      element: empty.parentElement,
+    const last = played.at(-1);
+    expect(last && { element: last.element, keyframes: last.keyframes, timing: last.timing }).toEqual({
+      element: empty.closest('[data-part="notifications-empty"]'),
       keyframes: [
         { opacity: 0, transform: 'scale(0.9)' },
         { opacity: 1, transform: 'none' },
       ],
       timing: { delay: 0, duration: 500, easing: 'linear', fill: 'backwards' },
     });
-    expect(screen.getByTestId('bell-badge').classList.contains('MuiBadge-invisible')).toBe(true);
+    expect(getComputedStyle(screen.getByTestId('bell-badge')).visibility).toBe('hidden');
   });
 });

@@ -1,40 +1,25 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SkeletonBlock } from './SkeletonBlock';
+import { removeWebAnimations, stubWebAnimations, type PlayedAnimation } from '../../testing/stubWebAnimations';
+import { preferReducedMotion } from '../../testing/preferReducedMotion';
 
-interface Sweep {
-  readonly keyframes: Keyframe[];
-  readonly timing: KeyframeAnimationOptions;
-  cancelled: boolean;
-}
-let sweeps: Sweep[];
+let sweeps: PlayedAnimation[];
 
 beforeEach(() => {
-  sweeps = [];
-  Object.defineProperty(Element.prototype, 'animate', {
-    configurable: true,
-    value(keyframes: Keyframe[], timing: KeyframeAnimationOptions) {
-      const sweep: Sweep = { keyframes, timing, cancelled: false };
-      sweeps.push(sweep);
-      return {
-        cancel: () => {
-          sweep.cancelled = true;
-        },
-      };
-    },
-  });
+  sweeps = stubWebAnimations();
 });
 
 afterEach(() => {
   cleanup();
-  Reflect.deleteProperty(Element.prototype, 'animate');
+  removeWebAnimations();
 });
 
 describe('SkeletonBlock', () => {
   it('sweeps its band from left to right once every 1.5 s for as long as it is shown', () => {
     const { unmount } = render(<SkeletonBlock height={100} />);
-    expect(sweeps).toEqual([
+    expect(sweeps.map(({ keyframes, timing, cancelled }) => ({ keyframes, timing, cancelled }))).toEqual([
       {
         keyframes: [{ transform: 'translateX(-100%)' }, { transform: 'translateX(100%)' }],
         timing: { duration: 1500, easing: 'linear', iterations: Infinity },
@@ -46,12 +31,7 @@ describe('SkeletonBlock', () => {
   });
 
   it('holds the sheen still when the user prefers reduced motion', () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query.includes('prefers-reduced-motion: reduce'),
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    }));
+    preferReducedMotion();
     const { container } = render(<SkeletonBlock height={100} />);
     expect(sweeps).toHaveLength(0);
     expect(container.querySelector('[data-part="skeleton-block"]')).not.toBeNull();

@@ -97,6 +97,7 @@ export const DeviceCard = memo(function DeviceCard({ reading, judgedAt, index, o
         <Box sx={{ ml: '14px', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Box
             component="span"
+            data-part="device-name"
             dir="auto"
             sx={{
               maxWidth: '100%',

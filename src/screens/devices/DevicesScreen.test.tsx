@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInRoots, resizeWindow } from '../../testing/appTestHarness';
-import { apiClientCell, MoistureApiClient } from '../../data/client';
+import { apiClientCell } from '../../data/client';
+import { answer, FakeClient } from '../../testing/FakeClient';
+import { removeWebAnimations, stubWebAnimations } from '../../testing/stubWebAnimations';
 import type { MoistureReading } from '../../data/reading';
 import { selectedDeviceIndexCell } from '../../data/readingsStore';
 import { DevicesScreen } from './DevicesScreen';
@@ -24,21 +26,10 @@ function reading(index: number): MoistureReading {
   };
 }
 
-/** Answers every load with the same readings, at once. */
-class FixedClient extends MoistureApiClient {
-  constructor(private readonly readings: readonly MoistureReading[]) {
-    super();
-  }
-
-  override fetchLatest(): Promise<MoistureReading[]> {
-    return Promise.resolve([...this.readings]);
-  }
-}
-
 /** The screen, which scrolls in a view of its own, with `count` devices loaded. */
 async function showDevices(count: number) {
   const store = createStore();
-  store.set(apiClientCell, new FixedClient(Array.from({ length: count }, (_, index) => reading(index))));
+  store.set(apiClientCell, new FakeClient([answer(...Array.from({ length: count }, (_, index) => reading(index)))]));
   const view = await renderInRoots(<DevicesScreen />, { store });
   // Let the first load land.
   await act(async () => {
@@ -95,27 +86,24 @@ describe('DevicesScreen', () => {
   });
 
   it('cards built together come in 80 ms apart; a card scrolled to later does not wait for the ones above it', async () => {
-    const entrances: number[] = [];
+    const played = stubWebAnimations({ finishAtOnce: true });
     // The page's entrances, told apart from the online dots' pulses by their slide.
-    HTMLElement.prototype.animate = function (keyframes, options) {
-      const first = Array.isArray(keyframes) ? keyframes[0] : undefined;
-      if (typeof first?.transform === 'string' && first.transform.startsWith('translate(5%') && typeof options === 'object') {
-        entrances.push(options.delay ?? 0);
-      }
-      return { finished: Promise.resolve(), cancel: () => undefined } as unknown as Animation;
-    };
+    const entrances = () =>
+      played
+        .filter(({ keyframes }) => String(keyframes[0]?.transform ?? '').startsWith('translate(5%'))
+        .map(({ timing }) => timing.delay ?? 0);
     try {
       const { scroller } = await showDevices(10_000);
-      expect(entrances).toEqual(Array.from({ length: 12 }, (_, index) => index * 80));
+      expect(entrances()).toEqual(Array.from({ length: 12 }, (_, index) => index * 80));
 
-      entrances.length = 0;
+      played.length = 0;
       Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
       fireEvent.scroll(scroller);
       await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      expect(entrances.length).toBeGreaterThan(0);
-      expect(entrances).toEqual(Array.from({ length: entrances.length }, (_, index) => index * 80));
+      expect(entrances().length).toBeGreaterThan(0);
+      expect(entrances()).toEqual(Array.from({ length: entrances().length }, (_, index) => index * 80));
     } finally {
-      Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+      removeWebAnimations();
     }
   });
 

@@ -113,7 +113,7 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
       onClickCapture={onClickCapture}
     >
       {revealing && (
-        <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
+        <Box aria-hidden data-part="swipe-panel" sx={{ position: 'absolute', inset: 0 }}>
           {background}
         </Box>
       )}

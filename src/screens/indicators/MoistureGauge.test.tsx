@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../app/ui/theme';
 import { GAUGE_START_ANGLE, GAUGE_SWEEP_ANGLE } from './gaugeGeometry';
 import { MoistureGauge } from './MoistureGauge';
+import { preferReducedMotion } from '../../testing/preferReducedMotion';
 
 interface Arc {
   readonly x: number;
@@ -86,7 +87,8 @@ afterEach(() => {
 });
 
 const FRAME_MS = 16;
-const shownText = () => screen.getByRole('img').firstElementChild?.nextElementSibling?.firstElementChild?.textContent;
+const percentText = () => screen.getByRole('img').querySelector('[data-part="percent"]');
+const shownText = () => percentText()?.textContent;
 const shownValue = () => Number.parseFloat(shownText() ?? 'NaN');
 const advance = (ms: number) => {
   act(() => {
@@ -164,12 +166,7 @@ describe('MoistureGauge sweep', () => {
   });
 
   it('shows the end value at once when the user prefers reduced motion', () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query.includes('prefers-reduced-motion: reduce'),
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    }));
+    preferReducedMotion();
     const { rerender } = render(gauge(40));
     expect(shownText()).toBe('40.0%');
     rerender(gauge(70));
@@ -249,7 +246,7 @@ describe('MoistureGauge ring', () => {
   ])('at diameter %i has ring radius %i, a %s percentage and a %s raw value', (diameter, radius, percentSize, rawSize) => {
     render(gauge(40, 7n, diameter));
     expect(context.paints[0]?.arc?.radius).toBe(radius);
-    const valueText = screen.getByRole('img').firstElementChild?.nextElementSibling?.firstElementChild as Element;
+    const valueText = percentText() as Element;
     expect(getComputedStyle(valueText).fontSize).toBe(percentSize);
     expect(getComputedStyle(screen.getByText('ADC: 7')).fontSize).toBe(rawSize);
   });

@@ -106,6 +106,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
         {/* Filled in, and sized to fit inside the ring, by `show` on every frame of a sweep, never by React. */}
         <Box
           component="span"
+          data-part="percent"
           ref={valueTextRef}
           sx={{
             fontSize: percentTextSize(diameter),

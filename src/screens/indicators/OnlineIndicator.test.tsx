@@ -1,51 +1,30 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueScope } from '../../settings/CatalogueScope';
-import { TextCatalogue } from '../../settings/textCatalogue';
+import type { TextCatalogue } from '../../settings/textCatalogue';
+import { testCatalogue } from '../../testing/appTestHarness';
 import { OnlineIndicator } from './OnlineIndicator';
+import { removeWebAnimations, stubWebAnimations, type PlayedAnimation } from '../../testing/stubWebAnimations';
+import { preferReducedMotion } from '../../testing/preferReducedMotion';
 
 let catalogue: TextCatalogue;
 
 beforeAll(async () => {
-  catalogue = new TextCatalogue({
-    preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
-    deviceLanguages: ['en'],
-    loadTranslations: () => Promise.resolve({ online: 'Online', offline: 'Offline' }),
-  });
+  catalogue = testCatalogue();
   await catalogue.init();
 });
 
-interface Pulse {
-  readonly element: Element;
-  readonly keyframes: Keyframe[];
-  readonly timing: KeyframeAnimationOptions;
-  cancelled: boolean;
-}
-
-/** jsdom has no Web Animations; this stands in for `Element.animate` and keeps every animation started. */
-let pulses: Pulse[];
+let pulses: PlayedAnimation[];
 
 beforeEach(() => {
-  pulses = [];
-  Object.defineProperty(Element.prototype, 'animate', {
-    configurable: true,
-    value(this: Element, keyframes: Keyframe[], timing: KeyframeAnimationOptions) {
-      const pulse: Pulse = { element: this, keyframes, timing, cancelled: false };
-      pulses.push(pulse);
-      return {
-        cancel: () => {
-          pulse.cancelled = true;
-        },
-      };
-    },
-  });
+  pulses = stubWebAnimations();
 });
 
 afterEach(() => {
   cleanup();
-  Reflect.deleteProperty(Element.prototype, 'animate');
+  removeWebAnimations();
 });
 
 const inScope = (node: ReactNode) => <CatalogueScope catalogue={catalogue}>{node}</CatalogueScope>;
@@ -104,19 +83,14 @@ describe('OnlineIndicator', () => {
   });
 
   it('shows the still halo without a pulse when the user prefers reduced motion', () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query.includes('prefers-reduced-motion: reduce'),
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    }));
+    preferReducedMotion();
     render(indicator(true));
     expect(part('halo')).not.toBeNull();
     expect(pulses).toHaveLength(0);
   });
 
   it('still shows its state where the browser has no Web Animations', () => {
-    Reflect.deleteProperty(Element.prototype, 'animate');
+    removeWebAnimations();
     render(indicator(true));
     expect(part('halo')).not.toBeNull();
   });

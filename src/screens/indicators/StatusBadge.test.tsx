@@ -3,17 +3,14 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PlantStatus } from '../../data/reading';
 import { CatalogueScope } from '../../settings/CatalogueScope';
-import { TextCatalogue } from '../../settings/textCatalogue';
+import type { TextCatalogue } from '../../settings/textCatalogue';
+import { testCatalogue } from '../../testing/appTestHarness';
 import { StatusBadge } from './StatusBadge';
 
 let catalogue: TextCatalogue;
 
 beforeAll(async () => {
-  catalogue = new TextCatalogue({
-    preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
-    deviceLanguages: ['en'],
-    loadTranslations: () => Promise.resolve({ safe: 'Safe', dry: 'Dry', wet: 'Wet' }),
-  });
+  catalogue = testCatalogue();
   await catalogue.init();
 });
 
@@ -26,7 +23,7 @@ const badge = (status: PlantStatus, textSize = 12) => (
 );
 
 /** The pill, found from its label. */
-const pill = (label: string) => screen.getByText(label).parentElement as HTMLElement;
+const pill = (label: string) => screen.getByText(label).closest('[data-part="status-badge"]') as HTMLElement;
 
 describe('StatusBadge', () => {
   it.each([

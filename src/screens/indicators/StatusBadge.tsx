@@ -33,6 +33,7 @@ export function StatusBadge({ status, textSize }: StatusBadgeProps) {
   return (
     <Box
       component="span"
+      data-part="status-badge"
       sx={{
         display: 'inline-flex',
         alignItems: 'center',

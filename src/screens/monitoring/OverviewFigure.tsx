@@ -27,9 +27,10 @@ export function OverviewFigure({ label, value, Glyph, colour }: OverviewFigurePr
         px: '4px',
       }}
     >
-      <Glyph aria-hidden sx={{ order: 1, fontSize: 22, color: colour }} />
+      <Glyph aria-hidden data-part="glyph" sx={{ order: 1, fontSize: 22, color: colour }} />
       <Box
         component="span"
+        data-part="label"
         sx={{ order: 3, fontSize: 11, lineHeight: 1.35, color: pick(colourRoles.tertiaryText, isDark), overflowWrap: 'anywhere' }}
       >
         {label}

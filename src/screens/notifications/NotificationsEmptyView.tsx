@@ -10,6 +10,7 @@ export function NotificationsEmptyView() {
   const isDark = useIsDark();
   return (
     <Entrance
+      data-part="notifications-empty"
       durationMs={500}
       scaleFrom={0.9}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 3 }}

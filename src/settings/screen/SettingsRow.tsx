@@ -55,12 +55,13 @@ export function SettingsRow({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box
           id={titleId}
+          data-part="title"
           sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.5, color: titleColour ?? pick(colourRoles.primaryText, isDark) }}
         >
           {title}
         </Box>
         {subtitle !== undefined && (
-          <Box id={subtitleId} sx={{ fontSize: 13, lineHeight: 1.4, color: pick(colourRoles.tertiaryText, isDark) }}>
+          <Box id={subtitleId} data-part="subtitle" sx={{ fontSize: 13, lineHeight: 1.4, color: pick(colourRoles.tertiaryText, isDark) }}>
             {subtitle}
           </Box>
         )}
@@ -70,13 +71,13 @@ export function SettingsRow({
   );
   if (onClick === undefined) {
     return (
-      <Box ref={rowRef} sx={ROW_LAYOUT}>
+      <Box ref={rowRef} data-part="settings-row" sx={ROW_LAYOUT}>
         {content}
       </Box>
     );
   }
   return (
-    <ListItemButton ref={rowRef} onClick={onClick} {...control} sx={ROW_LAYOUT}>
+    <ListItemButton ref={rowRef} data-part="settings-row" onClick={onClick} {...control} sx={ROW_LAYOUT}>
       {content}
     </ListItemButton>
   );

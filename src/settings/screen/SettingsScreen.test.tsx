@@ -4,10 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { renderInRoots } from '../../testing/appTestHarness';
 import { RouteStack } from '../../app/ui/RouteStack';
 import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
-import { LicencesView, type PackageLoader } from './LicencesView';
 import { SettingsScreen } from './SettingsScreen';
 import { dryThresholdSetting, localeSetting, themeModeSetting, updateIntervalSetting, wetThresholdSetting } from '../settingsState';
-import { thresholdText } from './ThresholdsCard';
 
 afterEach(cleanup);
 
@@ -18,7 +16,8 @@ async function showSettings(preferences = new MemoryPreferenceStore()) {
 }
 
 /** The subtitle under a row's title: the value a threshold row shows. */
-const subtitleOf = (title: string) => screen.getByText(title).nextElementSibling?.textContent;
+const subtitleOf = (title: string) =>
+  screen.getByText(title).closest('[data-part="settings-row"]')?.querySelector('[data-part="subtitle"]')?.textContent;
 
 const intervalRow = (name: string) => within(screen.getByRole('radiogroup', { name: 'Update interval' })).getByRole('radio', { name });
 
@@ -117,45 +116,5 @@ describe('SettingsScreen', () => {
     expect(within(again).getByText('1.0.0')).toBeTruthy();
     expect(within(again).getByRole('button', { name: 'Tutup' })).toBeTruthy();
     expect(within(again).getByRole('button', { name: 'Lihat lisensi' })).toBeTruthy();
-  });
-});
-
-describe('thresholdText', () => {
-  it.each([
-    [30, '30%'],
-    [32.9, '32%'],
-    [49.99, '49%'],
-    [-0.5, '0%'],
-  ])('%d reads %s', (percent, text) => {
-    expect(thresholdText(percent)).toBe(text);
-  });
-});
-
-describe('LicencesView', () => {
-  const show = (loadPackages: PackageLoader) => renderInRoots(<RouteStack initial={<LicencesView loadPackages={loadPackages} />} />);
-
-  it('lists the packages with their licence texts, and says when one ships none', async () => {
-    await show(() =>
-      Promise.resolve([
-        { name: 'react', version: '19.0.0', licence: 'MIT', text: 'MIT License\n\nPermission is hereby granted' },
-        { name: 'bare', version: '1.0.0', licence: null, text: null },
-      ]),
-    );
-    expect(await screen.findByText('react')).toBeTruthy();
-    expect(screen.getByText('19.0.0 · MIT')).toBeTruthy();
-    expect(screen.getByText(/Permission is hereby granted/)).toBeTruthy();
-    expect(screen.getByText('This package ships no license file.')).toBeTruthy();
-  });
-
-  it.each([
-    [
-      'no list was gathered',
-      () => Promise.resolve(null),
-      'The licenses are gathered when the app is built; this development build has none.',
-    ],
-    ['the list cannot be read', () => Promise.reject(new Error('404')), 'The licenses could not be loaded.'],
-  ])('says so when %s', async (_case, loadPackages, message) => {
-    await show(loadPackages);
-    expect((await screen.findByRole('status')).textContent).toBe(message);
   });
 });

@@ -51,6 +51,8 @@ function Threshold({ setting, titleKey, Icon, colour, min, max }: ThresholdProps
           valueLabelFormat={thresholdText}
           getAriaValueText={thresholdText}
           aria-label={text(titleKey)}
+          data-part="threshold-slider"
+          slotProps={{ thumb: { 'data-part': 'thumb' } as Record<string, string> }}
           sx={{ color: colour, display: 'block', mt: '-4px' }}
         />
       </Box>
