@@ -119,7 +119,7 @@ export async function startServiceProcess(
     let output = '';
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /"url":"(http:\/\/[^/"]+)/.exec(output);
+      const match = /"url":"(https?:\/\/[^/"]+)/.exec(output);
       if (match?.[1] === undefined) return;
       child.stdout.off('data', onData);
       if (holdOutput) child.stdout.pause();
