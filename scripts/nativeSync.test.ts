@@ -11,7 +11,11 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      resolve({ code, output });
+    }),
+  );
 }
 
 /** Every file under `folder`, by its path inside it. */
