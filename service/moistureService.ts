@@ -8,7 +8,7 @@
  * Every answer is a JSON envelope `{"success", "message", "data"}`, even to
  * a request that is not proper HTTP. Every answer asks browsers not to sniff
  * its type nor to pass on a referrer; API answers are never cached, and
- * anything else (the pages the service will serve) may load only from the
+ * anything else (the app's files, when it serves them) may load only from the
  * service's own origin, and never inside a frame. Browsers may read the
  * latest readings only from the configured app origins; devices are no
  * browsers and need no CORS.
