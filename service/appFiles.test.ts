@@ -161,6 +161,7 @@ describe('where the app comes from', () => {
     { values: { 'app-dir': '/opt/app' }, env: { VERDANTA_APP_DIR: '/srv/app' }, defaultDir: 'missing', expected: '/opt/app' },
   ])('$values, $env, default folder $defaultDir: $expected', ({ values, env, defaultDir, expected }) => {
     const present = join(folder.path);
+    writeFileSync(join(present, 'index.html'), '');
     const fallback = defaultDir === 'present' ? present : join(folder.path, 'missing');
     const { appDir } = parseHomeServerSettings(values, env, fallback);
     expect(appDir).toBe(expected === 'present' ? present : expected);

@@ -3,6 +3,7 @@
  * and the certificate it serves it with.
  */
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Environment } from './serviceSettings.ts';
 import type { TlsFiles } from './tls.ts';
@@ -14,7 +15,7 @@ export interface HomeServerSettings {
   readonly tls: TlsFiles | null;
 }
 
-/** The project's own build, served when it exists and no other folder is given. */
+/** The project's own build, served when it holds a page and no other folder is given. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export const HOME_SERVER_OPTIONS = {
@@ -41,7 +42,8 @@ export function parseHomeServerSettings(values: Values, env: Environment, defaul
     const fromEnv = env[variable];
     return fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined;
   };
-  const appDir = pick('app-dir', 'VERDANTA_APP_DIR') ?? (existsSync(defaultAppDir) ? defaultAppDir : null);
+  // A build on its way (its page not written yet) is no build: the API is served meanwhile.
+  const appDir = pick('app-dir', 'VERDANTA_APP_DIR') ?? (existsSync(join(defaultAppDir, 'index.html')) ? defaultAppDir : null);
   const certFile = pick('tls-cert', 'VERDANTA_TLS_CERT');
   const keyFile = pick('tls-key', 'VERDANTA_TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined)) {
