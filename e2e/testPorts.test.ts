@@ -29,6 +29,6 @@ describe('testPorts', () => {
 
   it.each(['4173,4174', '1,2,3,x', '1,2,3,70000'])('refuses the setting %s', (text) => {
     vi.stubEnv('VERDANTA_E2E_PORTS', text);
-    expect(() => testPorts()).toThrow(/VERDANTA_E2E_PORTS must be 4 ports/);
+    expect(() => testPorts()).toThrow(/VERDANTA_E2E_PORTS must be 5 ports/);
   });
 });

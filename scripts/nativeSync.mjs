@@ -34,8 +34,9 @@ function run(command, args, env = process.env) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-// The build refuses an address that is not https (or loopback).
-run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir']);
+// The build refuses an address that is not https (or loopback). It has a folder of its own, so it
+// may run beside another build of the project (the home server's, the browser tests').
+run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', OUT_DIR, '--emptyOutDir', '--bypass-lock']);
 const { version } = JSON.parse(readFileSync(join(root, 'node_modules/@capacitor/core/package.json'), 'utf8'));
 run('npx', ['--yes', '-p', CLI_NODE, '-p', `@capacitor/cli@${version}`, '--', 'cap', 'sync', ...process.argv.slice(2)], {
   ...process.env,
