@@ -10,7 +10,12 @@ export interface BackButtonShell {
 async function androidShell(): Promise<BackButtonShell | null> {
   if (!Capacitor.isNativePlatform() || Capacitor.getPlatform() !== 'android') return null;
   const { App } = await import('@capacitor/app');
-  return App;
+  // Not the plugin itself: a Capacitor plugin answers every property, `then` too, so a promise
+  // resolved with it would take it for a promise and never settle.
+  return {
+    addListener: (event, listener) => App.addListener(event, listener),
+    exitApp: () => App.exitApp(),
+  };
 }
 
 /**
