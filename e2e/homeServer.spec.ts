@@ -1,8 +1,10 @@
+import { createHash, X509Certificate } from 'node:crypto';
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page, type Response } from '@playwright/test';
 import { HOME_SERVER_URL } from '../playwright.config';
 import { startServiceProcess, temporaryFolder } from '../service/serviceTestKit';
+import { hasOpenssl, makeTestCertificate } from '../service/testCertificate';
 import { chromiumPath } from './chromiumPath';
 import { DashboardPage } from './dashboardPage';
 import { NotificationsPage } from './notificationsPage';
@@ -190,6 +192,58 @@ test('a new version takes over on the next launch, never during a session', asyn
       .toBe('2');
   } finally {
     service.child.kill();
+    folder.remove();
+  }
+});
+
+test('over HTTPS with a certificate of its own, the app loads, installs its worker and opens offline', async ({
+  viewport,
+  userAgent,
+  deviceScaleFactor,
+  isMobile,
+  hasTouch,
+}) => {
+  test.skip(!hasOpenssl, 'no openssl to make a certificate with');
+  const folder = temporaryFolder();
+  const certificate = makeTestCertificate();
+  const service = await startServiceProcess([
+    '--data-file',
+    join(folder.path, 'moisture.sqlite'),
+    '--app-dir',
+    BUILD_DIR,
+    '--tls-cert',
+    certificate.certFile,
+    '--tls-key',
+    certificate.keyFile,
+  ]);
+  // The browser trusts this one certificate, as a phone trusts the authority its owner installed.
+  const spki = new X509Certificate(certificate.cert).publicKey.export({ type: 'spki', format: 'der' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--no-first-run',
+      `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+    ],
+  });
+  try {
+    expect(service.baseUrl).toMatch(/^https:/);
+    const context = await browser.newContext({ baseURL: service.baseUrl, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch });
+    const page = await context.newPage();
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    await expect(dashboard.noDevices).toBeVisible();
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await waitForOfflineReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(dashboard.shell.splashLogo).toBeVisible();
+    await expect(dashboard.error).toContainText('Connection error');
+  } finally {
+    await browser.close();
+    service.child.kill();
+    certificate.remove();
     folder.remove();
   }
 });
