@@ -40,7 +40,20 @@ const NO_COLOUR_LITERALS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', '.e2e-build', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.reports'] },
+  {
+    ignores: [
+      'dist',
+      'dist-native',
+      'android',
+      'ios',
+      '.e2e-build',
+      'node_modules',
+      'coverage',
+      'test-results',
+      'playwright-report',
+      '.reports',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromiumPath';
 import { testPorts } from './e2e/testPorts';
@@ -10,6 +12,8 @@ const APP_PORT = ports.app;
 export const SYSTEM_SERVICE_PORT = ports.systemService;
 const SYSTEM_APP_PORT = ports.systemApp;
 const SYSTEM_TEST = 'system.spec.ts';
+/** The service itself serving the tests' build beside its API, as `npm run serve` does at home. */
+export const HOME_SERVER_URL = `http://127.0.0.1:${ports.homeServer}`;
 /** The tests' own build, apart from `dist/`, which `npm run preview` may be serving. */
 const BUILD_DIR = '.e2e-build';
 
@@ -37,6 +41,8 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
     trace: 'off',
+    // The app's service worker would answer requests that tests route; its own tests allow it.
+    serviceWorkers: 'block',
   },
   projects: [
     {
@@ -81,6 +87,16 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 60_000,
       env: { MOISTURE_PROXY_TARGET: `http://127.0.0.1:${SYSTEM_SERVICE_PORT}` },
+    },
+    {
+      command: [
+        'node --import tsx service/main.ts serve --log-level warn',
+        `--port ${ports.homeServer} --app-dir ${BUILD_DIR}`,
+        `--data-file ${join(tmpdir(), `verdanta-e2e-home-${ports.homeServer}`, 'moisture.sqlite')}`,
+      ].join(' '),
+      url: `${HOME_SERVER_URL}/healthz`,
+      reuseExistingServer: false,
+      timeout: 60_000,
     },
   ],
 });

@@ -17,11 +17,11 @@ async function canListen(port: number): Promise<boolean> {
 }
 
 describe('testPorts', () => {
-  it('picks four distinct free ports once, and hands the same ones to every later call', async () => {
+  it('picks five distinct free ports once, and hands the same ones to every later call', async () => {
     vi.stubEnv('VERDANTA_E2E_PORTS', '');
     const ports = testPorts();
     const numbers = Object.values(ports);
-    expect(new Set(numbers).size).toBe(4);
+    expect(new Set(numbers).size).toBe(5);
     for (const port of numbers) expect(await canListen(port)).toBe(true);
     expect(process.env.VERDANTA_E2E_PORTS).toBe(numbers.join(','));
     expect(testPorts()).toEqual(ports);
@@ -29,6 +29,6 @@ describe('testPorts', () => {
 
   it.each(['4173,4174', '1,2,3,x', '1,2,3,70000'])('refuses the setting %s', (text) => {
     vi.stubEnv('VERDANTA_E2E_PORTS', text);
-    expect(() => testPorts()).toThrow(/VERDANTA_E2E_PORTS must be 4 ports/);
+    expect(() => testPorts()).toThrow(/VERDANTA_E2E_PORTS must be 5 ports/);
   });
 });

@@ -9,7 +9,7 @@
 import { execFileSync } from 'node:child_process';
 
 const PORTS_VARIABLE = 'VERDANTA_E2E_PORTS';
-const NAMES = ['app', 'service', 'systemApp', 'systemService'] as const;
+const NAMES = ['app', 'service', 'systemApp', 'systemService', 'homeServer'] as const;
 
 export type TestPorts = Record<(typeof NAMES)[number], number>;
 

@@ -9,8 +9,10 @@ import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands.ts';
 import { buildMoistureService, LATEST_PATH } from './moistureService.ts';
 import { MoistureStore } from './moistureStore.ts';
 import { scheduleRetention } from './retention.ts';
-import { DEFAULT_DATA_FILE, parseServiceSettings, SERVE_USAGE, type ServiceSettings } from './serviceSettings.ts';
+import { DEFAULT_DATA_FILE, parseServiceSettings, SERVE_USAGE } from './serviceSettings.ts';
 import { parseArgs } from 'node:util';
+import { appFolderProblem } from './appFiles.ts';
+import { readTlsIdentity, type TlsIdentity } from './tls.ts';
 
 const USAGE = `${SERVE_USAGE}\n\n${DEVICE_USAGE}`;
 
@@ -82,7 +84,7 @@ function deviceCommand(args: readonly string[]): void {
 }
 
 async function serve(args: readonly string[]): Promise<void> {
-  let settings: ServiceSettings & { help: boolean };
+  let settings: ReturnType<typeof parseServiceSettings>;
   try {
     settings = parseServiceSettings(args, process.env);
   } catch (error) {
@@ -92,8 +94,16 @@ async function serve(args: readonly string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const appProblem = settings.appDir === null ? null : appFolderProblem(settings.appDir);
+  if (appProblem !== null) fail(appProblem);
+  let tls: TlsIdentity | null = null;
+  try {
+    tls = settings.tls === null ? null : readTlsIdentity(settings.tls);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
   const store = openStore(settings.dataFile, true);
-  const app = buildMoistureService({ store, settings });
+  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls });
   const stopRetention = scheduleRetention(
     store,
     settings.retentionDays,
@@ -132,7 +142,11 @@ async function serve(args: readonly string[]): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  app.log.info({ url: `http://${host}:${port}${LATEST_PATH}`, dataFile: settings.dataFile }, 'moisture service ready');
+  const origin = `${tls === null ? 'http' : 'https'}://${host}:${port}`;
+  app.log.info(
+    { url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, dataFile: settings.dataFile },
+    'moisture service ready',
+  );
 }
 
 const [command, ...rest] = process.argv.slice(2);

@@ -8,7 +8,7 @@
  * Every answer is a JSON envelope `{"success", "message", "data"}`, even to
  * a request that is not proper HTTP. Every answer asks browsers not to sniff
  * its type nor to pass on a referrer; API answers are never cached, and
- * anything else (the pages the service will serve) may load only from the
+ * anything else (the app's files, when it serves them) may load only from the
  * service's own origin, and never inside a frame. Browsers may read the
  * latest readings only from the configured app origins; devices are no
  * browsers and need no CORS.
@@ -32,6 +32,8 @@ import { isJsonContentType, readReport, ReportRefusal } from './reportBody.ts';
 import { OneLinePerRequest, pathOf, shortened } from './requestLog.ts';
 import type { ServiceSettings } from './serviceSettings.ts';
 import { startWalCheckpointer } from './walCheckpointer.ts';
+import { serveAppFiles } from './appFiles.ts';
+import type { TlsIdentity } from './tls.ts';
 
 export const LATEST_PATH = '/api/moisture/latest';
 export const REPORT_PATH = '/api/moisture';
@@ -74,6 +76,10 @@ export interface MoistureServiceOptions {
   clock?: () => number;
   /** The size past which the write-ahead log is restarted; `WAL_LIMIT_BYTES` unless a test needs it small. */
   walLimitBytes?: number;
+  /** The built app to serve from `/`; none serves the API alone. */
+  appDir?: string | null;
+  /** Serves HTTPS with this certificate; none serves HTTP. */
+  tls?: TlsIdentity | null;
 }
 
 declare module 'fastify' {
@@ -122,9 +128,12 @@ export function buildMoistureService({
   logStream,
   clock = Date.now,
   walLimitBytes = WAL_LIMIT_BYTES,
+  appDir = null,
+  tls = null,
 }: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
   const app = Fastify({
+    ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
     logger: {
       level: settings.logLevel,
       // The token is a device's password: never in a log, even should headers be logged one day.
@@ -389,6 +398,8 @@ export function buildMoistureService({
     void reply.header('retry-after', String(STORE_RETRY_AFTER_S));
     return send(reply, 503, failureEnvelope(`The store is failing: ${failure}`, '{"status":"failing"}'));
   });
+
+  if (appDir !== null) serveAppFiles(app, appDir);
 
   app.setNotFoundHandler(async (request, reply) =>
     send(reply, 404, failureEnvelope(`Not found: ${request.method} ${pathOf(request.url)}`)),

@@ -5,6 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { HOME_SERVER_OPTIONS, HOME_SERVER_USAGE, parseHomeServerSettings, type HomeServerSettings } from './homeServerSettings.ts';
 
 export interface StoreSettings {
   /** The SQLite file; created with its folder when missing. */
@@ -70,10 +71,11 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
   --max-connections N      connections held open at once, fewer if the descriptor limit
                            leaves less room (default ${DEFAULT_SERVICE_SETTINGS.maxConnections}; VERDANTA_MAX_CONNECTIONS)
   --log-level LEVEL        ${LOG_LEVELS.join(', ')} (default info; VERDANTA_LOG_LEVEL)
+${HOME_SERVER_USAGE}
   --help                   show this text`;
 
 /** Throws an `Error` with a message fit for the user when a setting is wrong. */
-export function parseServiceSettings(args: readonly string[], env: Environment): ServiceSettings & { help: boolean } {
+export function parseServiceSettings(args: readonly string[], env: Environment): ServiceSettings & HomeServerSettings & { help: boolean } {
   const { values, positionals } = parseArgs({
     args: [...args],
     options: {
@@ -87,6 +89,7 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
       'max-connections': { type: 'string' },
       'log-level': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      ...HOME_SERVER_OPTIONS,
     },
     strict: true,
     allowPositionals: true,
@@ -126,6 +129,7 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
     bodyLimitBytes: number('body-limit', 'VERDANTA_BODY_LIMIT', 64, 1_048_576, defaults.bodyLimitBytes),
     maxConnections: number('max-connections', 'VERDANTA_MAX_CONNECTIONS', 1, 1_000_000, defaults.maxConnections),
     logLevel: logLevel as ServiceSettings['logLevel'],
+    ...parseHomeServerSettings(values, env),
     help: values.help === true,
   };
 }

@@ -127,7 +127,7 @@ export async function startServiceProcess(
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /"url":"(http:\/\/[^/"]+)/.exec(output);
+      const match = /"url":"(https?:\/\/[^/"]+)/.exec(output);
       if (match?.[1] === undefined) return;
       if (keepOutput) {
         resolve(match[1]);

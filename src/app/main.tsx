@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { createStore, Provider } from 'jotai';
 import { allowAllOrientations } from '../platform/orientation';
 import { devicePreferenceStore } from '../platform/preferenceStore';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { CatalogueScope } from '../settings/CatalogueScope';
 import { TextCatalogue } from '../settings/textCatalogue';
 import { AppRoot } from './AppRoot';
@@ -33,3 +34,4 @@ if (container === null) throw new Error('The page has no #root element');
 start(container).catch((error: unknown) => {
   showStartupFailure(container, error);
 });
+registerServiceWorker();

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { listenForBackButton } from '../../platform/backButton';
 import { BackStack, type BackLayer } from './backStack';
 import { playAnimation } from './playAnimation';
 
@@ -97,6 +98,7 @@ export function RouteStack({ initial }: { initial: ReactNode }) {
   });
   const [backStack] = useState(() => new BackStack(window));
   useEffect(() => backStack.attach(), [backStack]);
+  useEffect(() => listenForBackButton(() => backStack.closeTop()), [backStack]);
   /** The back-stack layer of every open page, by route id. */
   const pageLayers = useRef(new Map<number, BackLayer>());
 

@@ -1,0 +1,5 @@
+package app.verdanta;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
