@@ -257,7 +257,7 @@ export class PostgresStore {
 
   async addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs = Date.now()): Promise<StoredOutcome> {
     const [outcome] = await this.addReadings([{ device, soilValue, takenAtMicros, receivedAtMs }]);
-    if (outcome === undefined || outcome.tooSoon === true) throw new Error('A reading without a report limit cannot be too soon');
+    if (outcome === undefined || 'tooSoon' in outcome) throw new Error('A reading without a report limit cannot be too soon');
     return outcome;
   }
 
