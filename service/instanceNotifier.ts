@@ -124,7 +124,10 @@ export class InstanceNotifier {
   /** Keeps `reading` as its device's latest unless a later one is known; true when it was kept. */
   #keep(reading: StoredReading): boolean {
     const known = this.#latest.get(reading.deviceRowId);
-    if (known !== undefined && (known.takenAtMicros > reading.takenAtMicros || (known.takenAtMicros === reading.takenAtMicros && known.id >= reading.id)))
+    if (
+      known !== undefined &&
+      (known.takenAtMicros > reading.takenAtMicros || (known.takenAtMicros === reading.takenAtMicros && known.id >= reading.id))
+    )
       return false;
     const first = known === undefined;
     this.#latest.set(reading.deviceRowId, reading);

@@ -11,7 +11,14 @@ import { MoistureStore } from './moistureStore.ts';
 import { PostgresStore } from './postgresStore.ts';
 import type { ReadingStore } from './readingStore.ts';
 import { scheduleRetention } from './retention.ts';
-import { parseServiceSettings, redactedUrl, SERVE_USAGE, storeSettings, type ServiceSettings, type StoreSettings } from './serviceSettings.ts';
+import {
+  parseServiceSettings,
+  redactedUrl,
+  SERVE_USAGE,
+  storeSettings,
+  type ServiceSettings,
+  type StoreSettings,
+} from './serviceSettings.ts';
 import { parseArgs } from 'node:util';
 
 const USAGE = `${SERVE_USAGE}\n\n${DEVICE_USAGE}`;

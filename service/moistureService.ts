@@ -27,7 +27,14 @@ import { LatestBody } from './latestBody.ts';
 import { LogOutput } from './logOutput.ts';
 import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
 import { InstanceNotifier } from './instanceNotifier.ts';
-import { StoreFailure, WAL_LIMIT_BYTES, type DeviceRecord, type MoistureStore, type NewReading, type StoredReading } from './moistureStore.ts';
+import {
+  StoreFailure,
+  WAL_LIMIT_BYTES,
+  type DeviceRecord,
+  type MoistureStore,
+  type NewReading,
+  type StoredReading,
+} from './moistureStore.ts';
 import type { PostgresOutcome, PostgresStore } from './postgresStore.ts';
 import { PostgresWriter } from './postgresWriter.ts';
 import { ReadingWriter } from './readingWriter.ts';
@@ -368,7 +375,11 @@ export function buildMoistureService({
   function tooSoon(reply: FastifyReply, now: number, previous: number): FastifyReply {
     const waitS = Math.max(1, Math.ceil((settings.minReportIntervalMs - (now - previous)) / 1000));
     void reply.header('retry-after', String(waitS));
-    return send(reply, 429, failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`));
+    return send(
+      reply,
+      429,
+      failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`),
+    );
   }
 
   function admit(
@@ -378,27 +389,23 @@ export function buildMoistureService({
     device: DeviceRecord | undefined,
     done: () => void,
   ): void {
-      if (device === undefined) {
-        void reply.header('www-authenticate', 'Bearer realm="moisture"');
-        // Answering without calling done() ends the request here.
-        refuseUnread(
-          reply,
-          401,
-          token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token',
-        );
-        return;
-      }
-      const type = request.headers['content-type'];
-      if (!isJsonContentType(type)) {
-        refuseUnread(
-          reply,
-          415,
-          `A report is JSON: send it with Content-Type: application/json${type === undefined ? '' : `, not ${JSON.stringify(shortened(type))}`}`,
-        );
-        return;
-      }
-      request.device = device;
-      done();
+    if (device === undefined) {
+      void reply.header('www-authenticate', 'Bearer realm="moisture"');
+      // Answering without calling done() ends the request here.
+      refuseUnread(reply, 401, token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token');
+      return;
+    }
+    const type = request.headers['content-type'];
+    if (!isJsonContentType(type)) {
+      refuseUnread(
+        reply,
+        415,
+        `A report is JSON: send it with Content-Type: application/json${type === undefined ? '' : `, not ${JSON.stringify(shortened(type))}`}`,
+      );
+      return;
+    }
+    request.device = device;
+    done();
   }
 
   if (sqliteWriter !== null && store.kind === 'sqlite' && store.file !== ':memory:') {

@@ -8,9 +8,23 @@
  * (`LISTEN`/`NOTIFY` on `CHANGES_CHANNEL`) in the same transaction.
  */
 import pg from 'pg';
-import { checkCalibration, DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, type Calibration, type WirePlantStatus } from './calibration.ts';
+import {
+  checkCalibration,
+  DEFAULT_CALIBRATION,
+  moisturePercentFor,
+  plantStatusFor,
+  type Calibration,
+  type WirePlantStatus,
+} from './calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from './deviceToken.ts';
-import { checkDeviceName, StoreFailure, type DeviceRecord, type NewReading, type StoredOutcome, type StoredReading } from './moistureStore.ts';
+import {
+  checkDeviceName,
+  StoreFailure,
+  type DeviceRecord,
+  type NewReading,
+  type StoredOutcome,
+  type StoredReading,
+} from './moistureStore.ts';
 import { dayStart, DAY_MICROS, migrate, partitionName } from './postgresSchema.ts';
 
 /** Where instances hear of each other's changes: "devices", or "readings" with the sender's id. */
@@ -18,9 +32,6 @@ export const CHANGES_CHANNEL = 'verdanta_changes';
 
 /** What a report may come to on PostgreSQL: stored, its device gone, or too soon after its last one (on any instance). */
 export type PostgresOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
-
-/** PostgreSQL's type id of bigint. */
-const INT8_OID = 20;
 
 const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.registered_at, l.reading_id AS latest_reading_id`;
 const DEVICE_FROM = 'devices d LEFT JOIN latest_readings l ON l.device = d.id';
@@ -92,10 +103,14 @@ SELECT v.ord, a.id, l.id IS NULL AS vanished, l.last_report_at,
 const LATEST_SQL = `SELECT l.device, l.reading_id, d.device_id, d.name, l.soil_value, l.moisture_percent, l.plant_status, l.taken_at
   FROM latest_readings l JOIN devices d ON d.id = l.device`;
 
+type BuiltinType = (typeof pg.types.builtins)[keyof typeof pg.types.builtins];
+
 /** Turns bigint columns into numbers: ids and µs timestamps stay well inside 2^53. */
 const TYPES = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: BuiltinType, format?: 'text') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser,
 };
 
 export interface PostgresStoreOptions {
@@ -152,7 +167,12 @@ export class PostgresStore {
 
   /** A connection of its own, outside the pool, as listening for notifications needs. */
   newClient(): pg.Client {
-    return new pg.Client({ connectionString: this.url, types: TYPES, connectionTimeoutMillis: 3000, application_name: 'verdanta-listener' });
+    return new pg.Client({
+      connectionString: this.url,
+      types: TYPES,
+      connectionTimeoutMillis: 3000,
+      application_name: 'verdanta-listener',
+    });
   }
 
   query<R extends pg.QueryResultRow>(text: string, values: unknown[] = [], name?: string): Promise<pg.QueryResult<R>> {
@@ -180,7 +200,11 @@ export class PostgresStore {
     await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, 'devices']);
   }
 
-  async addDevice(name: string, calibration: Calibration = DEFAULT_CALIBRATION, nowMs = Date.now()): Promise<{ device: DeviceRecord; token: string }> {
+  async addDevice(
+    name: string,
+    calibration: Calibration = DEFAULT_CALIBRATION,
+    nowMs = Date.now(),
+  ): Promise<{ device: DeviceRecord; token: string }> {
     const shownName = checkDeviceName(name);
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration(calibration);
     const token = newDeviceToken();
@@ -229,9 +253,10 @@ export class PostgresStore {
 
   async calibrateDevice(deviceId: string, change: Partial<Calibration>): Promise<DeviceRecord> {
     await this.#transaction(async (client) => {
-      const { rows } = await client.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM ${DEVICE_FROM} WHERE d.device_id = $1 FOR UPDATE OF d`, [
-        deviceId,
-      ]);
+      const { rows } = await client.query<DeviceRow>(
+        `SELECT ${DEVICE_COLUMNS} FROM ${DEVICE_FROM} WHERE d.device_id = $1 FOR UPDATE OF d`,
+        [deviceId],
+      );
       if (rows[0] === undefined) throw new RangeError(`No device ${deviceId}`);
       const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...toDevice(rows[0]).calibration, ...change });
       await client.query('UPDATE devices SET dry_raw = $1, wet_raw = $2, dry_below = $3, wet_above = $4 WHERE device_id = $5', [
@@ -295,7 +320,11 @@ export class PostgresStore {
     }
     const run = async (): Promise<pg.QueryResult<ResultRow>> => {
       await this.#ensurePartitions(days);
-      return this.query<ResultRow>(ADD_READINGS_SQL, [devices, soil, percents, statuses, takenAt, receivedAt, minIntervalMs], 'add-readings');
+      return this.query<ResultRow>(
+        ADD_READINGS_SQL,
+        [devices, soil, percents, statuses, takenAt, receivedAt, minIntervalMs],
+        'add-readings',
+      );
     };
     let result: pg.QueryResult<ResultRow>;
     try {
@@ -355,7 +384,8 @@ export class PostgresStore {
    * still running then), and the horizon to ask from next time.
    */
   async latestChangedSince(horizon: string): Promise<{ readings: StoredReading[]; horizon: string }> {
-    const { rows } = await this.query<LatestRow & { horizon: string }>(
+    // The left join gives one row of nulls beside the horizon when nothing changed.
+    const { rows } = await this.query<(LatestRow | { [K in keyof LatestRow]: null }) & { horizon: string }>(
       `SELECT s.horizon, c.* FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon) s
          LEFT JOIN LATERAL (${LATEST_SQL} WHERE l.changed_xid >= $1::xid8) c ON true`,
       [horizon],
@@ -363,7 +393,7 @@ export class PostgresStore {
     );
     return {
       horizon: rows[0]?.horizon ?? horizon,
-      readings: rows.filter((row) => row.device !== null).map(latestToReading),
+      readings: rows.filter((row): row is LatestRow & { horizon: string } => row.device !== null).map(latestToReading),
     };
   }
 

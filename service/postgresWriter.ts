@@ -68,22 +68,24 @@ export class PostgresWriter {
     while (this.#pending.length > 0 && this.#inFlight < MAX_IN_FLIGHT) {
       const batch = this.#pending.splice(0, MAX_BATCH);
       this.#inFlight++;
-      const done = this.#store.addReadings(
-        batch.map((entry) => entry.reading),
-        this.#minIntervalMs,
-      ).then(
-        (outcomes) => {
-          this.#failure = null;
-          batch.forEach((entry, index) => {
-            entry.resolve(outcomes[index] as PostgresOutcome);
-          });
-        },
-        (error: unknown) => {
-          const failure = error instanceof StoreFailure ? error : new StoreFailure(String(error));
-          this.#failure = failure;
-          for (const entry of batch) entry.reject(failure);
-        },
-      );
+      const done = this.#store
+        .addReadings(
+          batch.map((entry) => entry.reading),
+          this.#minIntervalMs,
+        )
+        .then(
+          (outcomes) => {
+            this.#failure = null;
+            batch.forEach((entry, index) => {
+              entry.resolve(outcomes[index] as PostgresOutcome);
+            });
+          },
+          (error: unknown) => {
+            const failure = error instanceof StoreFailure ? error : new StoreFailure(String(error));
+            this.#failure = failure;
+            for (const entry of batch) entry.reject(failure);
+          },
+        );
       const tracked = done.finally(() => {
         this.#inFlight--;
         this.#batches.delete(tracked);
