@@ -20,7 +20,7 @@ import type { DeviceRecord, StoredReading } from './moistureStore.ts';
 import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
 
 /** How long an instance gathers its own new readings before it tells the others. */
-export const READINGS_NOTIFY_MS = 100;
+export const READINGS_NOTIFY_MS = 50;
 /** How often an instance without notifications looks for changes, and tries to listen again. */
 export const POLL_MS = 500;
 

@@ -39,7 +39,12 @@ export function temporaryFolder(): { path: string; remove(): void } {
 export async function startService(
   settings: Partial<MoistureServiceSettings> = {},
   startMs = Date.now(),
-  { dataFolder, walLimitBytes, store: givenStore }: { dataFolder?: string; walLimitBytes?: number; store?: PostgresStore } = {},
+  {
+    dataFolder,
+    walLimitBytes,
+    store: givenStore,
+    realClock = false,
+  }: { dataFolder?: string; walLimitBytes?: number; store?: PostgresStore; realClock?: boolean } = {},
 ): Promise<ServiceUnderTest> {
   const folder =
     dataFolder === undefined && givenStore === undefined ? temporaryFolder() : { path: dataFolder ?? '', remove: () => undefined };
@@ -62,7 +67,7 @@ export async function startService(
     store,
     settings: { ...DEFAULT_SERVICE_SETTINGS, ...settings },
     logStream,
-    clock: () => now,
+    clock: realClock ? Date.now : () => now,
     walLimitBytes,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
