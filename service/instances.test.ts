@@ -19,11 +19,14 @@ afterEach(async () => {
 });
 
 /** An instance in this process on the database at `url`, with the real clock. */
-async function instance(url: string, settings: Partial<MoistureServiceSettings> = {}): Promise<ServiceUnderTest> {
+async function instance(
+  url: string,
+  settings: Partial<MoistureServiceSettings> = {},
+): Promise<ServiceUnderTest & { database: PostgresStore }> {
   const store = await PostgresStore.open(url);
   const service = await startService({ minReportIntervalMs: 0, ...settings }, Date.now(), { store, realClock: true });
   cleanups.push(() => service.close());
-  return service;
+  return { ...service, database: store };
 }
 
 async function database(): Promise<{ url: string; store: PostgresStore }> {
@@ -83,7 +86,7 @@ describe.skipIf(!HAS_POSTGRES)('two instances on one database', () => {
     await report(b.baseUrl, removed.token, { soil_value: 2000 });
     for (const service of [a, b]) await expect.poll(async () => (await latest(service)).length, { timeout: 1000 }).toBe(2);
 
-    await a.store.removeDevice(removed.device.deviceId);
+    await a.database.removeDevice(removed.device.deviceId);
     for (const service of [a, b]) {
       await expect
         .poll(async () => (await latest(service)).map((reading) => reading.device_name), { timeout: 1000, interval: 20 })
