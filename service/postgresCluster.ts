@@ -3,10 +3,11 @@
  * `initdb` in a temporary folder, run by an unprivileged user (PostgreSQL
  * refuses to run as root; as root, the folder is handed to `nobody`), on a
  * free loopback port, and removed when stopped. Durability settings stay as
- * in production except `fsync`, which only a power cut would tell apart.
+ * in production; tests turn `fsync` off, which only a power cut would tell
+ * apart, and benchmarks keep it on.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ export interface PostgresCluster {
   kill(): void;
   start(): void;
   stop(): void;
+  /** CPU time the server's processes have used so far, in seconds (Linux only). */
+  cpuSeconds(): number;
 }
 
 /** The folder with initdb and pg_ctl: `pg_config --bindir`, else the newest Debian install. */
@@ -52,7 +55,7 @@ export async function freePort(): Promise<number> {
 
 const USER = 'verdanta';
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster({ fsync = false }: { fsync?: boolean } = {}): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   if (bin === undefined) throw new Error('PostgreSQL is not installed: apt-get install postgresql');
   const folder = mkdtempSync(join(tmpdir(), 'verdanta-pg-'));
@@ -77,7 +80,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     `-c unix_socket_directories='${folder}'`,
     '-c max_connections=300',
     '-c shared_buffers=256MB',
-    '-c fsync=off',
+    `-c fsync=${fsync ? 'on' : 'off'}`,
   ].join(' ');
   const start = (): void => {
     run('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-o', options, '-w', '-t', '30', 'start']);
@@ -94,6 +97,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       stopWith('immediate');
     },
     start,
+    cpuSeconds: () => serverCpuSeconds(join(data, 'postmaster.pid')),
     stop: () => {
       if (stopped) return;
       stopped = true;
@@ -105,4 +109,28 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+let ticksPerSecond: number | undefined;
+
+/** User and system time of the postmaster and its children, from /proc. */
+function serverCpuSeconds(pidFile: string): number {
+  ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const parent = Number(fields[1]);
+    if (Number(entry) !== postmaster && parent !== postmaster) continue;
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / ticksPerSecond;
 }
