@@ -8,8 +8,13 @@
 import { StoreFailure, type NewReading } from './moistureStore.ts';
 import type { PostgresOutcome, PostgresStore } from './postgresStore.ts';
 
-/** Batches under way at once, each on a connection of the pool. */
-const MAX_IN_FLIGHT = 4;
+/**
+ * Batches under way at once, each on a connection of the pool. Two let one
+ * batch gather while the other commits; more make each batch smaller and
+ * slower (the statements then contend in the server), and fewer reports go
+ * through, as measured by `npm run bench:service -- --backend postgres`.
+ */
+const MAX_IN_FLIGHT = 2;
 /** The most reports in one statement. */
 const MAX_BATCH = 1000;
 
