@@ -106,8 +106,10 @@ async function measureCount(
   const own = [...bares, ...services, ...bareLoaders, ...serviceLoaders, poller];
   children.push(...own);
   try {
-    const barePorts = await Promise.all(bares.map((child) => child.listening()));
-    const servicePorts = await Promise.all(services.map((child) => child.listening()));
+    // Asked of every server at once: a server that says it listens before it is asked is not heard.
+    const ports = await Promise.all([...bares, ...services].map((child) => child.listening()));
+    const barePorts = ports.slice(0, instances);
+    const servicePorts = ports.slice(instances);
     for (const port of servicePorts) {
       const latest = await fetch(`http://127.0.0.1:${port}${LATEST_PATH}`);
       const readings = ((await latest.json()) as { data?: unknown[] }).data;

@@ -361,13 +361,17 @@ export class PostgresStore {
     for (const day of days) {
       if (this.#partitions.has(day)) continue;
       const name = partitionName(day);
-      try {
-        // The name is made of digits only, from a number: nothing from outside reaches the statement.
-        await this.query(`CREATE TABLE IF NOT EXISTS ${name} PARTITION OF readings FOR VALUES FROM (${day}) TO (${day + DAY_MICROS})`);
-      } catch (error) {
-        // Another instance created it at the same moment.
-        const code = (error as { code?: string }).code;
-        if (code !== '42P07' && code !== '23505') throw error;
+      // Creating a partition locks the whole table for a moment: only when it is missing.
+      const { rows } = await this.query<{ found: boolean }>('SELECT to_regclass($1) IS NOT NULL AS found', [name], 'partition-exists');
+      if (rows[0]?.found !== true) {
+        try {
+          // The name is made of digits only, from a number: nothing from outside reaches the statement.
+          await this.query(`CREATE TABLE IF NOT EXISTS ${name} PARTITION OF readings FOR VALUES FROM (${day}) TO (${day + DAY_MICROS})`);
+        } catch (error) {
+          // Another instance created it at the same moment.
+          const code = (error as { code?: string }).code;
+          if (code !== '42P07' && code !== '23505') throw error;
+        }
       }
       this.#partitions.add(day);
     }
