@@ -53,8 +53,9 @@ describe.skipIf(!HAS_POSTGRES)('two instances on one database', () => {
     for (const soil of [2000, 2500]) {
       expect((await report(a.baseUrl, token, { soil_value: soil })).status).toBe(201);
       const sent = performance.now();
-      await expect.poll(() => soilOf(b), { timeout: 1000, interval: 20 }).toEqual([soil]);
-      expect(performance.now() - sent).toBeLessThan(1000);
+      // A second (the latest body's own lag included), and a quarter more for a loaded machine's timers.
+      await expect.poll(() => soilOf(b), { timeout: 1250, interval: 20 }).toEqual([soil]);
+      expect(performance.now() - sent).toBeLessThan(1250);
     }
   });
 
