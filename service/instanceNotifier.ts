@@ -5,17 +5,19 @@
  * built from memory as with SQLite.
  *
  * Instances tell each other of changes with `NOTIFY`: a change to devices in
- * the transaction that makes it, and new readings at most every
- * `READINGS_NOTIFY_MS` after they committed. On "devices" an instance reads
- * all devices again; on "readings" it reads the latest readings written
- * since it last looked (by transaction id, so a transaction that committed
- * late is not missed). While the listening connection is lost, it looks
- * every `POLL_MS` instead, and tries to connect again; once connected it
- * reads everything afresh.
+ * the transaction that makes it, and the new latest readings themselves, in
+ * the notification, at most every `READINGS_NOTIFY_MS` after they committed:
+ * others learn of them without reading the database. On "devices" an
+ * instance reads all devices again. While the listening connection is lost,
+ * it looks every `POLL_MS` instead for the latest readings written since it
+ * last looked (by transaction id, so a transaction that committed late is
+ * not missed), and tries to connect again; once connected it reads
+ * everything afresh.
  */
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { hashDeviceToken } from './deviceToken.ts';
+import type { WirePlantStatus } from './calibration.ts';
 import type { DeviceRecord, StoredReading } from './moistureStore.ts';
 import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
 
@@ -23,6 +25,12 @@ import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
 export const READINGS_NOTIFY_MS = 50;
 /** How often an instance without notifications looks for changes, and tries to listen again. */
 export const POLL_MS = 500;
+/** Readings per notification, well inside PostgreSQL's 8,000 bytes. */
+const READINGS_PER_NOTIFY = 100;
+const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
+
+/** A reading as a notification carries it: device row id, reading id, soil value, percent, status, taken at (µs). */
+type ReadingEntry = [number, number, number, number, number, number];
 
 type Look = 'readings' | 'poll' | 'all';
 const LOOK_RANK: Readonly<Record<Look, number>> = { readings: 0, poll: 1, all: 2 };
@@ -39,6 +47,8 @@ export class InstanceNotifier {
   /** Moves whenever devices changed, or the latest readings were read afresh. */
   #changeCount = 0;
   #listener: pg.Client | null = null;
+  /** This instance's new latest readings not yet told to the others, by device row id. */
+  #unsent = new Map<number, StoredReading>();
   #failure: string | undefined;
   #pollTimer: NodeJS.Timeout | null = null;
   #notifyTimer: NodeJS.Timeout | null = null;
@@ -47,8 +57,8 @@ export class InstanceNotifier {
   #looking: Promise<void> | null = null;
   #lookAgain: Look | null = null;
   #connecting = false;
-  /** The row ids of the devices this instance knows. */
-  #knownRows = new Set<number>();
+  /** The devices this instance knows, by row id. */
+  #devicesByRow = new Map<number, DeviceRecord>();
   readonly #onReadings: (readings: StoredReading[]) => void;
   readonly #warn: (message: string) => void;
 
@@ -84,6 +94,7 @@ export class InstanceNotifier {
   /** Remembers a device looked up in the database, before its notification arrived. */
   learnDevice(token: string, device: DeviceRecord): void {
     this.#byTokenHash.set(hashDeviceToken(token), device);
+    this.#devicesByRow.set(device.rowId, device);
   }
 
   latestReadings(): StoredReading[] {
@@ -103,12 +114,64 @@ export class InstanceNotifier {
   /** Takes in a reading this instance stored that became its device's latest, and tells the others soon. */
   stored(reading: StoredReading): void {
     this.#keep(reading);
+    this.#unsent.set(reading.deviceRowId, reading);
     this.#notifyTimer ??= setTimeout(() => {
       this.#notifyTimer = null;
-      this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `readings ${this.#instanceId}`], 'notify-readings').catch(() => {
-        // The others find the readings on their next look, once they poll or are told again.
-      });
+      this.#tellReadings();
     }, READINGS_NOTIFY_MS);
+  }
+
+  #tellReadings(): void {
+    const entries = [...this.#unsent.values()].map((reading): ReadingEntry => [
+      reading.deviceRowId,
+      reading.id,
+      reading.soilValue,
+      reading.moisturePercent,
+      STATUSES.indexOf(reading.status),
+      reading.takenAtMicros,
+    ]);
+    this.#unsent.clear();
+    for (let start = 0; start < entries.length; start += READINGS_PER_NOTIFY) {
+      const payload = `readings ${this.#instanceId} ${JSON.stringify(entries.slice(start, start + READINGS_PER_NOTIFY))}`;
+      this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload], 'notify-readings').catch(() => {
+        // The others find the readings when they next look at the table: after a lost connection, or a later notification.
+      });
+    }
+  }
+
+  /** Takes in the readings another instance told of; a device this one does not know yet has it read the table. */
+  #heard(payload: string): void {
+    const [, sender, json] = /^readings (\S+) (.*)$/s.exec(payload) ?? [];
+    if (sender === this.#instanceId) return;
+    let entries: ReadingEntry[];
+    try {
+      entries = JSON.parse(json ?? '') as ReadingEntry[];
+    } catch {
+      this.#look('readings');
+      return;
+    }
+    const fresh: StoredReading[] = [];
+    let unknown = false;
+    for (const [rowId, id, soilValue, moisturePercent, status, takenAtMicros] of entries) {
+      const device = this.#devicesByRow.get(rowId);
+      if (device === undefined) {
+        unknown = true;
+        continue;
+      }
+      const reading: StoredReading = {
+        id,
+        deviceRowId: rowId,
+        deviceId: device.deviceId,
+        deviceName: device.name,
+        soilValue,
+        moisturePercent,
+        status: STATUSES[status] ?? 'SAFE',
+        takenAtMicros,
+      };
+      if (this.#keep(reading)) fresh.push(reading);
+    }
+    if (fresh.length > 0) this.#onReadings(fresh);
+    if (unknown) this.#look('all');
   }
 
   async close(): Promise<void> {
@@ -146,7 +209,7 @@ export class InstanceNotifier {
     client.on('notification', ({ channel, payload }) => {
       if (channel !== CHANGES_CHANNEL) return;
       if (payload === 'devices') this.#look('all');
-      else if (payload !== `readings ${this.#instanceId}`) this.#look('readings');
+      else if (payload !== undefined) this.#heard(payload);
     });
     await client.connect();
     await client.query(`LISTEN ${CHANGES_CHANNEL}`);
@@ -221,7 +284,7 @@ export class InstanceNotifier {
   async #readChanges(): Promise<void> {
     const { readings, horizon } = await this.#store.latestChangedSince(this.#horizon);
     this.#horizon = horizon;
-    const fresh = readings.filter((reading) => this.#knownRows.has(reading.deviceRowId) && this.#keep(reading));
+    const fresh = readings.filter((reading) => this.#devicesByRow.has(reading.deviceRowId) && this.#keep(reading));
     if (fresh.length > 0) this.#onReadings(fresh);
   }
 
@@ -233,14 +296,14 @@ export class InstanceNotifier {
     this.#devicesVersion = version;
     this.#byTokenHash.clear();
     for (const { device, tokenHash } of devices) this.#byTokenHash.set(tokenHash, device);
-    this.#knownRows = new Set(devices.map(({ device }) => device.rowId));
+    this.#devicesByRow = new Map(devices.map(({ device }) => [device.rowId, device]));
     const latest = new Map<number, StoredReading>();
     for (const reading of readings) {
       const mine = this.#latest.get(reading.deviceRowId);
       // A reading of this instance's that committed after the read began stays.
       latest.set(reading.deviceRowId, mine !== undefined && mine.takenAtMicros > reading.takenAtMicros ? mine : reading);
     }
-    this.#latest = new Map([...latest].filter(([rowId]) => this.#knownRows.has(rowId)).sort(([a], [b]) => a - b));
+    this.#latest = new Map([...latest].filter(([rowId]) => this.#devicesByRow.has(rowId)).sort(([a], [b]) => a - b));
     this.#horizon = horizon;
     this.#changeCount++;
   }

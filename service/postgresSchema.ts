@@ -13,7 +13,8 @@
  * - `latest_readings`: each device's latest reading, written in the same
  *   transaction as the reading, so the latest readings are one small table
  *   and never a scan of history. `changed_xid` says which transaction wrote
- *   it last: instances read what changed since their last look by it.
+ *   it last: an instance that lost its notifications reads what changed
+ *   since its last look by it.
  * - `store_changes`: one row counting changes to devices, so an instance that
  *   lost its notifications can tell whether devices changed meanwhile.
  */
@@ -54,6 +55,11 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX latest_readings_by_change ON latest_readings (changed_xid);
    CREATE TABLE store_changes (one boolean PRIMARY KEY DEFAULT true CHECK (one), devices bigint NOT NULL);
    INSERT INTO store_changes (devices) VALUES (0);`,
+  // Instances tell each other of new readings in their notifications, so the latest readings are read by
+  // transaction only after a lost connection: an index that every report wrote costs more than those reads.
+  // Room on each new page lets a device's new latest reading replace the old one in place.
+  `DROP INDEX IF EXISTS latest_readings_by_change;
+   ALTER TABLE latest_readings SET (fillfactor = 50);`,
 ];
 
 /** Instances and commands starting at once migrate one at a time under this lock. */
