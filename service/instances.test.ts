@@ -112,6 +112,27 @@ describe.skipIf(!HAS_POSTGRES)('two instances on one database', () => {
   });
 });
 
+describe.skipIf(!HAS_POSTGRES)('an instance that loses its notifications', () => {
+  it('still learns of reports by looking, and listens again by itself', async () => {
+    const { url, store } = await database();
+    const [a, b] = [await instance(url), await instance(url)];
+    const { token } = await store.addDevice('Fern');
+    await store.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'verdanta-listener'");
+    await expect.poll(async () => (await fetch(`${b.baseUrl}/healthz`)).status, { timeout: 1000, interval: 10 }).toBe(503);
+    for (const soil of [2000, 2500]) {
+      expect((await report(a.baseUrl, token, { soil_value: soil })).status).toBe(201);
+      await expect.poll(() => soilOf(b), { timeout: 2000, interval: 20 }).toEqual([soil]);
+    }
+    for (const service of [a, b]) {
+      await expect.poll(async () => (await fetch(`${service.baseUrl}/healthz`)).status, { timeout: 3000, interval: 50 }).toBe(200);
+    }
+    expect(
+      b.logLines.some((line) => line.includes('Lost the database')) &&
+        b.logLines.some((line) => line.includes('Hearing the database again')),
+    ).toBe(true);
+  });
+});
+
 describe.skipIf(!HAS_POSTGRES)('an instance killed mid-flood', () => {
   it('loses no reading it acknowledged', async () => {
     const { url, store } = await database();
