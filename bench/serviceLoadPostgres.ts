@@ -3,7 +3,8 @@
 // as 1, 2 and 4 instances side by side, each count beside as many bare
 // endpoint processes measured at the same time. The load is the SQLite
 // benchmark's: 1,000 of 10,000 devices report as fast as 64 connections
-// allow, spread over the instances, while 50 apps poll the latest readings.
+// allow, spread over the instances (each load process with 250 devices of
+// its own), while 50 apps poll the latest readings.
 // Prints reports/s and latest p99 for each count, the scaling of reports/s
 // from the fewest instances to the most, and the database's CPU share; the
 // last line is the figures as JSON.
@@ -116,8 +117,14 @@ async function measureCount(
       if (latest.status !== 200 || readings?.length !== DEVICES)
         throw new Error(`An instance answers ${readings?.length ?? 'no'} readings, not ${DEVICES}`);
     }
+    // Each load process has devices of its own, as each device reports through one connection at a time: two
+    // instances storing reports of one device at the same moment would wait on each other's row locks, which
+    // real devices, reporting seconds apart, never make them do.
+    const share = REPORTING_DEVICES / LOAD_PROCESSES;
     await Promise.all(
-      serviceLoaders.map((loader, index) => loader.ask({ type: 'tokens', tokens, offset: (index * REPORTING_DEVICES) / LOAD_PROCESSES })),
+      serviceLoaders.map((loader, index) =>
+        loader.ask({ type: 'tokens', tokens: tokens.slice(index * share, (index + 1) * share), offset: 0 }),
+      ),
     );
     const figures: CountFigures = {
       instances,
