@@ -4,11 +4,14 @@
  * to accept, or to open a file.
  *
  * When the bound is reached, a new connection takes the place of the oldest
- * one that has no answer under way: a client still sending its headers, or
- * one kept alive between requests. Someone who holds connections open
- * without finishing a request thus gives them up to every client that does;
- * only when every connection is being answered is the newcomer turned away,
- * closed at once.
+ * one that has no answer under way and has sent something: a client still
+ * sending its headers, or one kept alive between requests. Someone who holds
+ * connections open without finishing a request thus gives them up to every
+ * client that does. A connection that has sent nothing yet may only have
+ * been accepted before its request could be read, as when a burst of
+ * connections is accepted in one go: it gives way only once it has stayed
+ * silent for `SILENT_GRACE_MS`, which no client in earnest does. When no
+ * connection gives way, the newcomer is turned away, closed at once.
  */
 import { readFileSync } from 'node:fs';
 import type { Server, ServerResponse } from 'node:http';
@@ -33,17 +36,23 @@ export function connectionBound(wanted: number, limit = descriptorLimit()): numb
   return Math.max(1, Math.min(wanted, limit - RESERVED_DESCRIPTORS));
 }
 
+/** How long a connection that has sent nothing keeps its place against newcomers. */
+export const SILENT_GRACE_MS = 1000;
+
 /** The answer a connection last had under way, kept on the socket itself: cheaper than a map on every request. */
 const ANSWER = Symbol('answer under way');
 
-type GuardedSocket = Socket & { [ANSWER]?: ServerResponse };
+/** When the connection was accepted, by `performance.now()`. */
+const ACCEPTED_AT = Symbol('accepted at');
+
+type GuardedSocket = Socket & { [ANSWER]?: ServerResponse; [ACCEPTED_AT]: number };
 
 export interface ConnectionGuard {
   /** To be called as each request begins, before it is answered; costs one property. */
   answering(socket: Socket, response: ServerResponse): void;
 }
 
-/** Keeps `server` to at most `max` open connections, a newcomer taking the place of the oldest idle one when full. */
+/** Keeps `server` to at most `max` open connections, a newcomer taking the place of an idle one when full (see above). */
 export function guardConnections(server: Server, max: number): ConnectionGuard {
   /** Open connections, oldest first (a Set keeps insertion order). */
   const open = new Set<GuardedSocket>();
@@ -53,22 +62,30 @@ export function guardConnections(server: Server, max: number): ConnectionGuard {
     return answer === undefined || answer.writableFinished || answer.destroyed;
   };
 
+  /** The connection that gives way to a newcomer: the oldest idle one that has sent something, else the oldest silent too long. */
+  const givesWay = (now: number): GuardedSocket | undefined => {
+    let silent: GuardedSocket | undefined;
+    for (const candidate of open) {
+      if (!idle(candidate)) continue;
+      // Counted by the socket even for what the HTTP parser reads straight from it.
+      if (candidate.bytesRead > 0) return candidate;
+      if (silent === undefined && now - candidate[ACCEPTED_AT] >= SILENT_GRACE_MS) silent = candidate;
+    }
+    return silent;
+  };
+
   server.on('connection', (socket: GuardedSocket) => {
+    const now = performance.now();
     if (open.size >= max) {
-      let oldestIdle: GuardedSocket | undefined;
-      for (const candidate of open) {
-        if (idle(candidate)) {
-          oldestIdle = candidate;
-          break;
-        }
-      }
-      if (oldestIdle === undefined) {
+      const victim = givesWay(now);
+      if (victim === undefined) {
         socket.destroy();
         return;
       }
-      open.delete(oldestIdle);
-      oldestIdle.destroy();
+      open.delete(victim);
+      victim.destroy();
     }
+    socket[ACCEPTED_AT] = now;
     open.add(socket);
     socket.once('close', () => {
       open.delete(socket);

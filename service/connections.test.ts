@@ -3,7 +3,7 @@ import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { RESERVED_DESCRIPTORS } from './connectionGuard.ts';
+import { RESERVED_DESCRIPTORS, SILENT_GRACE_MS } from './connectionGuard.ts';
 import { HEADERS_TIMEOUT_MS } from './moistureService.ts';
 import { MoistureStore } from './moistureStore.ts';
 import {
@@ -46,6 +46,23 @@ function freshGet(port: number): Promise<number | string> {
   });
 }
 
+/** Closed before any answer: turned away at the door, which a full service does to whoever comes in a burst. */
+const TURNED_AWAY = new Set(['socket hang up', 'read ECONNRESET']);
+
+/**
+ * `freshGet` as a client does it that retries an idempotent request on a
+ * fresh connection when its connection closes before any answer, up to
+ * twice; with how many times it had to.
+ */
+async function getWithRetries(port: number): Promise<{ status: number | string; retries: number }> {
+  let retries = 0;
+  for (;;) {
+    const status = await freshGet(port);
+    if (typeof status === 'number' || !TURNED_AWAY.has(status) || retries === 2) return { status, retries };
+    retries++;
+  }
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('connections', () => {
@@ -85,14 +102,20 @@ describe('connections', () => {
     await sleep(300);
 
     const statuses: (number | string)[] = [];
+    let retries = 0;
     const attackEnds = performance.now() + 3000;
     while (performance.now() < attackEnds) {
-      statuses.push(await freshGet(port));
+      const answer = await getWithRetries(port);
+      statuses.push(answer.status);
+      retries += answer.retries;
       await sleep(50);
     }
     attacking = false;
     expect(statuses.length).toBeGreaterThan(10);
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    // A connection once accepted keeps its place against the flood (see below); only a burst of
+    // newcomers after a stall of the service can find every place taken, now and then.
+    expect(retries).toBeLessThanOrEqual(statuses.length / 4);
 
     // No more are held than the descriptors leave room for; those are cut once their headers are overdue, with a 408.
     await sleep(300);
@@ -107,6 +130,66 @@ describe('connections', () => {
       expect(JSON.parse(answer.body)).toEqual({ success: false, message: 'The request did not arrive in time', data: null });
     }
   }, 30_000);
+
+  describe('when all are open', () => {
+    const MAX = 8;
+    const sockets: Socket[] = [];
+
+    afterEach(() => {
+      for (const socket of sockets.splice(0)) socket.destroy();
+    });
+
+    /** A connection of its own, open once the service has accepted it; `start` is sent at once. */
+    async function open(port: number, start?: string): Promise<{ socket: Socket; answer: () => string; closed: () => boolean }> {
+      const socket = connect(port, '127.0.0.1');
+      sockets.push(socket);
+      let answer = '';
+      let closed = false;
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => (closed = true));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      if (start !== undefined) socket.write(start);
+      // Time for the service to accept it, and read what it was sent.
+      await sleep(30);
+      return { socket, answer: () => answer, closed: () => closed };
+    }
+    const SLOW_START = 'GET /api/moisture/latest HTTP/1.1\r\nHost: x\r\nX-Slow: ';
+    const GET = 'GET /api/moisture/latest HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+
+    it('the oldest slow sender gives way to a newcomer, before a connection whose request has not been read yet', async () => {
+      service = await startService({ maxConnections: MAX });
+      const port = Number(new URL(service.baseUrl).port);
+      const slow = [];
+      for (let index = 0; index < MAX - 1; index++) slow.push(await open(port, SLOW_START));
+      // Accepted, but nothing read from it yet: as a client whose request waits behind a burst of connections.
+      const client = await open(port);
+      // More slow senders than there are places: each takes the place of the oldest one but never the client's.
+      for (let index = 0; index < 2 * MAX; index++) slow.push(await open(port, SLOW_START));
+      expect(slow.map((connection) => connection.closed())).toEqual([...slow.keys()].map((index) => index < 2 * MAX));
+      expect(client.closed()).toBe(false);
+      client.socket.write(GET);
+      await expect.poll(() => client.closed()).toBe(true);
+      expect(parseAnswer(client.answer()).status).toBe(200);
+    });
+
+    it('a connection that stays silent gives way once its grace is over, and not before', async () => {
+      service = await startService({ maxConnections: MAX });
+      const port = Number(new URL(service.baseUrl).port);
+      const silent = [];
+      for (let index = 0; index < MAX; index++) silent.push(await open(port));
+      const early = await open(port, GET);
+      await expect.poll(() => early.closed()).toBe(true);
+      expect(early.answer()).toBe('');
+      expect(silent.filter((connection) => connection.closed())).toEqual([]);
+
+      await sleep(SILENT_GRACE_MS);
+      const late = await open(port, GET);
+      await expect.poll(() => late.closed()).toBe(true);
+      expect(parseAnswer(late.answer()).status).toBe(200);
+      expect(silent.map((connection) => connection.closed())).toEqual([true, ...Array.from({ length: MAX - 1 }, () => false)]);
+    });
+  });
 
   it('answers a stranger’s upload with 401 and Connection: close, and reads no more of it', async () => {
     service = await startService();

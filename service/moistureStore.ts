@@ -12,15 +12,9 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  checkCalibration,
-  DEFAULT_CALIBRATION,
-  moisturePercentFor,
-  plantStatusFor,
-  type Calibration,
-  type WirePlantStatus,
-} from './calibration.ts';
+import { checkCalibration, DEFAULT_CALIBRATION, type Calibration, type WirePlantStatus } from './calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from './deviceToken.ts';
+import { configureWriter, judgeReading, outcomeOf, readingWrites, RESTART_WAL_SQL, type ReadingWrite } from './readingWrites.ts';
 
 export interface DeviceRecord {
   /** Registration order; never reused. */
@@ -89,8 +83,6 @@ export class StoreFailure extends Error {
  * log again. The file is cut back to this size after each restart.
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
-/** Copies the whole log into the file, and has the next commit start the log over. */
-export const RESTART_WAL_SQL = 'PRAGMA wal_checkpoint(RESTART)';
 
 export const MAX_DEVICE_NAME_LENGTH = 100;
 const SCHEMA_VERSION = 2;
@@ -132,13 +124,6 @@ CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
 const MIGRATIONS: Readonly<Record<number, string>> = {
   1: 'DROP INDEX IF EXISTS readings_by_device;',
 };
-
-/** Stores a reading: device, soil value, moisture percent, status, taken at (µs), received at (ms). */
-export const INSERT_READING_SQL =
-  'INSERT INTO readings (device, soil_value, moisture_percent, plant_status, taken_at, received_at) VALUES (?, ?, ?, ?, ?, ?)';
-/** Makes a reading its device's latest unless one taken later is: reading id, taken at, device, taken at. */
-export const MARK_LATEST_SQL =
-  'UPDATE devices SET latest_reading_id = ?, latest_taken_at = ? WHERE id = ? AND (latest_taken_at IS NULL OR latest_taken_at <= ?)';
 
 interface DeviceRow {
   id: number;
@@ -200,8 +185,6 @@ export class MoistureStore {
         'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ? WHERE device_id = ?',
       ),
       removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
-      insertReading: db.prepare<[number, number, number, string, number, number]>(INSERT_READING_SQL),
-      markLatest: db.prepare<[number | bigint, number, number, number]>(MARK_LATEST_SQL),
       latest: db.prepare<[], ReadingRow>(
         `SELECT r.id, r.device, d.device_id, d.name, r.soil_value, r.moisture_percent, r.plant_status, r.taken_at
            FROM devices d JOIN readings r ON r.id = d.latest_reading_id ORDER BY d.id`,
@@ -217,34 +200,13 @@ export class MoistureStore {
       dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
     };
     this.#statements = statements;
-    const { insertReading, markLatest } = statements;
-    this.#addReadings = db.transaction((readings: readonly NewReading[]): StoredOutcome[] =>
-      readings.map(({ device, soilValue, takenAtMicros, receivedAtMs }) => {
-        const moisturePercent = moisturePercentFor(soilValue, device.calibration);
-        const status = plantStatusFor(moisturePercent, device.calibration);
-        let id: number | bigint;
-        try {
-          id = insertReading.run(device.rowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs).lastInsertRowid;
-        } catch (error) {
-          // The device was removed by another process since it was looked up. The failed
-          // statement alone is undone; the rest of the transaction goes on.
-          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return { vanished: true };
-          throw error;
-        }
-        const { changes } = markLatest.run(id, takenAtMicros, device.rowId, takenAtMicros);
-        const reading: StoredReading = {
-          id: Number(id),
-          deviceRowId: device.rowId,
-          deviceId: device.deviceId,
-          deviceName: device.name,
-          soilValue,
-          moisturePercent,
-          status,
-          takenAtMicros,
-        };
-        return { reading, isLatest: changes > 0 };
-      }),
-    );
+    const write = readingWrites(db);
+    this.#addReadings = (readings) => {
+      const writes = readings.map(judgeReading);
+      return write(writes).map((written, index) =>
+        outcomeOf((readings[index] as NewReading).device, writes[index] as ReadingWrite, written),
+      );
+    };
   }
 
   /** Opens the store at `file`, creating the file and its folder when they do not exist. */
@@ -253,12 +215,7 @@ export class MoistureStore {
     const db = new Database(file, { timeout: 5000 });
     try {
       db.pragma('journal_mode = WAL');
-      // NORMAL: a commit is in the log (the operating system's hands) before it
-      // returns, which a killed process cannot undo; only a power cut can lose
-      // the last commits, never consistency.
-      db.pragma('synchronous = NORMAL');
-      db.pragma('foreign_keys = ON');
-      db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+      configureWriter(db, WAL_LIMIT_BYTES);
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) {
         throw new Error(`${file} was written by a newer version of the service (schema ${version}, this one knows ${SCHEMA_VERSION})`);

@@ -6,10 +6,9 @@
  * is answered only once its batch has committed: an acknowledged reading is
  * in the write-ahead log, which a killed process cannot undo.
  *
- * The worker also watches for changes that other connections commit (the
- * command line, the simulator registering its pots, this process's own
- * pruning). Its connection writes
- * nothing but readings, so SQLite's data version on it moves for those
+ * The worker (`readingWriterThread.ts`) also watches for changes that other
+ * connections commit (the command line, the simulator registering its pots,
+ * this process's own pruning). Its connection writes nothing but readings, so SQLite's data version on it moves for those
  * changes alone; the count it keeps is shared memory, which the main thread
  * reads for free.
  *
@@ -21,19 +20,12 @@
  * until a batch commits again. As the one that writes, it also keeps the
  * write-ahead log bounded (see `WAL_LIMIT_BYTES`), between batches.
  */
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import { moisturePercentFor, plantStatusFor, type WirePlantStatus } from './calibration.ts';
-import {
-  INSERT_READING_SQL,
-  MARK_LATEST_SQL,
-  RESTART_WAL_SQL,
-  StoreFailure,
-  WAL_LIMIT_BYTES,
-  type MoistureStore,
-  type NewReading,
-  type StoredOutcome,
-} from './moistureStore.ts';
+import type { Worker } from 'node:worker_threads';
+import { StoreFailure, WAL_LIMIT_BYTES, type MoistureStore, type NewReading, type StoredOutcome } from './moistureStore.ts';
+import { startModuleWorker } from './moduleWorker.ts';
+import { encodeWrites, resultAt } from './readingBatch.ts';
+import type { FromReadingWriter, ReadingWriterData, ToReadingWriter } from './readingWriterThread.ts';
+import { judgeReading, outcomeOf, type ReadingWrite } from './readingWrites.ts';
 import { ReportBatcher } from './reportBatcher.ts';
 
 /** How often the worker looks for other connections' changes, besides before every batch. */
@@ -50,107 +42,11 @@ const BATCH_SIZE = 16;
 const BUSY_TIMEOUT_MS = 5000;
 /** How often, at most, the size of the write-ahead log is looked at after a batch. */
 const WAL_LOOK_EVERY_MS = 10;
-
-const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
-/** Numbers per reading sent to the worker: device, soil value, percent, status, taken at (µs), received at (ms). */
-const ROW = 6;
-/** Numbers per reading sent back: the reading's id (-1: the device is gone), and 1 when it became the latest. */
-const RESULT = 2;
-
-// Plain CommonJS run by the worker as is, so it needs no TypeScript loader.
-const WORKER_SOURCE = `
-const { statSync } = require('node:fs');
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const { statuses, row, result } = workerData;
-const changes = new Int32Array(workerData.changes);
-const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-db.pragma('journal_size_limit = ' + workerData.walLimit);
-const walFile = workerData.file + '-wal';
-let walLookedAt = 0;
-// The log is looked at between batches, after the batch's answer has gone.
-const boundWal = () => {
-  const now = Date.now();
-  if (now - walLookedAt < workerData.walLookEveryMs) return;
-  walLookedAt = now;
-  const wal = statSync(walFile, { throwIfNoEntry: false });
-  if (wal === undefined || wal.size <= workerData.walLimit) return;
-  // A checkpoint under way in the background, or a reader still in the log, is waited for by the
-  // next look rather than here, where every report waits with it.
-  db.pragma('busy_timeout = 0');
-  try {
-    db.exec(workerData.restartWalSql);
-  } catch (error) {
-    parentPort.postMessage({ type: 'warning', message: 'The write-ahead log could not be restarted: ' + String((error && error.message) || error) });
-  } finally {
-    db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
-  }
-};
-const insert = db.prepare(workerData.insertSql);
-const markLatest = db.prepare(workerData.markLatestSql);
-const dataVersion = db.prepare('PRAGMA data_version').pluck();
-let seenVersion = dataVersion.get();
-const look = () => {
-  const version = dataVersion.get();
-  if (version !== seenVersion) {
-    seenVersion = version;
-    Atomics.add(changes, 0, 1);
-  }
-};
-const add = db.transaction((rows) => {
-  const results = new Float64Array((rows.length / row) * result);
-  for (let i = 0, j = 0; i < rows.length; i += row, j += result) {
-    const device = rows[i];
-    const takenAt = rows[i + 4];
-    let id;
-    try {
-      id = insert.run(device, rows[i + 1], rows[i + 2], statuses[rows[i + 3]], takenAt, rows[i + 5]).lastInsertRowid;
-    } catch (error) {
-      // Removed by another connection since it was looked up: this statement alone is undone.
-      if (error && error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-        results[j] = -1;
-        continue;
-      }
-      throw error;
-    }
-    results[j] = Number(id);
-    results[j + 1] = markLatest.run(id, takenAt, device, takenAt).changes > 0 ? 1 : 0;
-  }
-  return results;
-});
-const lookTimer = setInterval(look, workerData.lookEveryMs);
-parentPort.on('message', (message) => {
-  switch (message.type) {
-    case 'add': {
-      look();
-      let results;
-      try {
-        results = add(message.rows);
-      } catch (error) {
-        parentPort.postMessage({ type: 'failed', message: String((error && error.message) || error), code: error && error.code });
-        return;
-      }
-      parentPort.postMessage({ type: 'added', results }, [results.buffer]);
-      boundWal();
-      return;
-    }
-    case 'checkpoints':
-      db.pragma('wal_autocheckpoint = ' + (message.elsewhere ? 0 : 1000));
-      return;
-    case 'stop':
-      clearInterval(lookTimer);
-      db.close();
-      parentPort.close();
-  }
-});
-`;
+const THREAD = new URL('./readingWriterThread.ts', import.meta.url);
 
 interface Pending {
   readonly reading: NewReading;
-  readonly moisturePercent: number;
-  readonly status: WirePlantStatus;
+  readonly write: ReadingWrite;
   readonly resolve: (outcome: StoredOutcome) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -191,24 +87,15 @@ export class ReadingWriter {
       this.#writeInThread();
       return;
     }
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        file: store.file,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        insertSql: INSERT_READING_SQL,
-        markLatestSql: MARK_LATEST_SQL,
-        statuses: STATUSES,
-        row: ROW,
-        result: RESULT,
-        changes,
-        lookEveryMs: LOOK_EVERY_MS,
-        walLimit: walLimitBytes,
-        walLookEveryMs: WAL_LOOK_EVERY_MS,
-        restartWalSql: RESTART_WAL_SQL,
-        busyTimeoutMs: BUSY_TIMEOUT_MS,
-      },
-    });
+    const data: ReadingWriterData = {
+      file: store.file,
+      changes,
+      lookEveryMs: LOOK_EVERY_MS,
+      walLimitBytes,
+      walLookEveryMs: WAL_LOOK_EVERY_MS,
+      busyTimeoutMs: BUSY_TIMEOUT_MS,
+    };
+    const worker = startModuleWorker(THREAD, data);
     this.#worker = worker;
     worker.on('message', this.#onMessage);
     worker.on('error', (error) => {
@@ -231,9 +118,7 @@ export class ReadingWriter {
   store(reading: NewReading): Promise<StoredOutcome> {
     if (this.#inThread !== null) return this.#storeInThread(this.#inThread, reading);
     return new Promise((resolve, reject) => {
-      const moisturePercent = moisturePercentFor(reading.soilValue, reading.device.calibration);
-      const status = plantStatusFor(moisturePercent, reading.device.calibration);
-      this.#pending.push({ reading, moisturePercent, status, resolve, reject });
+      this.#pending.push({ reading, write: judgeReading(reading), resolve, reject });
       if (this.#pending.length >= BATCH_SIZE) {
         this.#flush();
         return;
@@ -270,7 +155,7 @@ export class ReadingWriter {
   checkpointElsewhere(elsewhere: boolean): void {
     this.#checkpointElsewhere = elsewhere;
     if (this.#store.isOpen()) this.#store.checkpointElsewhere(elsewhere);
-    this.#worker?.postMessage({ type: 'checkpoints', elsewhere });
+    this.#post({ type: 'checkpoints', elsewhere });
   }
 
   /** Commits what is waiting, then stops the worker; the store stays open. */
@@ -281,10 +166,16 @@ export class ReadingWriter {
       await new Promise<void>((resolve) => {
         this.#drained = resolve;
       });
+      // It may have been the worker's end that drained them.
+      if (this.#worker !== worker) return;
     }
     const exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.postMessage({ type: 'stop' });
+    this.#post({ type: 'stop' });
     await exited;
+  }
+
+  #post(message: ToReadingWriter, transfer?: ArrayBuffer[]): void {
+    this.#worker?.postMessage(message, transfer);
   }
 
   #storeInThread(inThread: ReportBatcher, reading: NewReading): Promise<StoredOutcome> {
@@ -325,21 +216,12 @@ export class ReadingWriter {
       }
       return;
     }
-    const rows = new Float64Array(batch.length * ROW);
-    let at = 0;
-    for (const { reading, moisturePercent, status } of batch) {
-      rows[at++] = reading.device.rowId;
-      rows[at++] = reading.soilValue;
-      rows[at++] = moisturePercent;
-      rows[at++] = STATUSES.indexOf(status);
-      rows[at++] = reading.takenAtMicros;
-      rows[at++] = reading.receivedAtMs;
-    }
+    const rows = encodeWrites(batch.map((entry) => entry.write));
     this.#inFlight.push(batch);
-    worker.postMessage({ type: 'add', rows }, [rows.buffer]);
+    this.#post({ type: 'add', rows }, [rows.buffer as ArrayBuffer]);
   };
 
-  readonly #onMessage = (message: WorkerMessage): void => {
+  readonly #onMessage = (message: FromReadingWriter): void => {
     switch (message.type) {
       case 'added':
       case 'failed': {
@@ -350,8 +232,8 @@ export class ReadingWriter {
           for (const entry of batch) entry.reject(error);
         } else {
           this.#failure = null;
-          batch.forEach((entry, index) => {
-            entry.resolve(outcomeOf(entry, message.results[index * RESULT] ?? -1, message.results[index * RESULT + 1] === 1));
+          batch.forEach(({ reading, write, resolve }, index) => {
+            resolve(outcomeOf(reading.device, write, resultAt(message.results, index)));
           });
         }
         if (this.#inFlight.length === 0 && this.#pending.length === 0) this.#drained?.();
@@ -360,28 +242,5 @@ export class ReadingWriter {
       case 'warning':
         this.#warn(message.message);
     }
-  };
-}
-
-type WorkerMessage =
-  | { readonly type: 'added'; readonly results: Float64Array }
-  | { readonly type: 'failed'; readonly message: string; readonly code: string | undefined }
-  | { readonly type: 'warning'; readonly message: string };
-
-function outcomeOf({ reading, moisturePercent, status }: Pending, id: number, isLatest: boolean): StoredOutcome {
-  if (id < 0) return { vanished: true };
-  const { device, soilValue, takenAtMicros } = reading;
-  return {
-    reading: {
-      id,
-      deviceRowId: device.rowId,
-      deviceId: device.deviceId,
-      deviceName: device.name,
-      soilValue,
-      moisturePercent,
-      status,
-      takenAtMicros,
-    },
-    isLatest,
   };
 }

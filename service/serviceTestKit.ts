@@ -104,6 +104,8 @@ export interface ServiceProcess {
   readonly child: ChildProcessByStdio<null, Readable, Readable>;
   readonly baseUrl: string;
   readonly port: number;
+  /** Its standard output so far, when `keepOutput` was asked for. */
+  readonly output: () => string;
 }
 
 /**
@@ -111,13 +113,19 @@ export interface ServiceProcess {
  * resolves once it listens. `fdLimit` runs it with that many file
  * descriptors at most, as `ulimit -n` would. Its standard output is read and
  * dropped, unless `holdOutput` leaves it unread after the line that says where
- * the service listens.
+ * the service listens, or `keepOutput` keeps it. `runner` is what runs
+ * `service/main.ts`: Node with tsx imported, unless told otherwise.
  */
 export async function startServiceProcess(
   args: readonly string[],
-  { fdLimit, holdOutput = false }: { fdLimit?: number; holdOutput?: boolean } = {},
+  {
+    fdLimit,
+    holdOutput = false,
+    keepOutput = false,
+    runner = [process.execPath, '--import', 'tsx'],
+  }: { fdLimit?: number; holdOutput?: boolean; keepOutput?: boolean; runner?: readonly string[] } = {},
 ): Promise<ServiceProcess> {
-  const command = [process.execPath, '--import', 'tsx', 'service/main.ts', 'serve', '--port', '0', ...args];
+  const command = [...runner, 'service/main.ts', 'serve', '--port', '0', ...args];
   const child =
     fdLimit === undefined
       ? spawn(command[0] as string, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
@@ -126,12 +134,16 @@ export async function startServiceProcess(
   child.stderr.on('data', (chunk: Buffer) => {
     errors += chunk.toString();
   });
+  let output = '';
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    let output = '';
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
       const match = /"url":"(http:\/\/[^/"]+)/.exec(output);
       if (match?.[1] === undefined) return;
+      if (keepOutput) {
+        resolve(match[1]);
+        return;
+      }
       child.stdout.off('data', onData);
       if (holdOutput) child.stdout.pause();
       else child.stdout.resume();
@@ -142,7 +154,7 @@ export async function startServiceProcess(
       reject(new Error(`The service exited with ${code}: ${errors}`));
     });
   });
-  return { child, baseUrl, port: Number(new URL(baseUrl).port) };
+  return { child, baseUrl, port: Number(new URL(baseUrl).port), output: () => output };
 }
 
 /** Runs the service's command line to its end: its exit code and what it wrote. */
