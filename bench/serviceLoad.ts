@@ -7,6 +7,7 @@
 // last line is the figures as JSON.
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
+//     npm run bench:service -- --backend postgres [--instances 1,2,4]   (see serviceLoadPostgres.ts)
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -45,8 +46,25 @@ const CHILD_EXEC_ARGV = ['--import', 'tsx'];
 const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
 const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
 
-const { values: options } = parseArgs({ options: { 'cpu-prof': { type: 'string' } }, strict: true });
+const { values: options } = parseArgs({
+  options: { 'cpu-prof': { type: 'string' }, backend: { type: 'string' }, instances: { type: 'string' } },
+  strict: true,
+});
 const profileDir = options['cpu-prof'] === undefined ? undefined : resolve(options['cpu-prof']);
+const backend = options.backend ?? 'sqlite';
+if (backend !== 'sqlite' && backend !== 'postgres') {
+  console.error(`--backend must be sqlite or postgres, got "${backend}"`);
+  process.exit(2);
+}
+if (backend === 'postgres') {
+  const counts = (options.instances ?? '1,2,4').split(',').map(Number);
+  if (counts.some((count) => !Number.isInteger(count) || count < 1 || count > 16)) {
+    console.error(`--instances must be whole numbers from 1 to 16, comma-separated, got "${options.instances ?? ''}"`);
+    process.exit(2);
+  }
+  const { runPostgresBenchmark } = await import('./serviceLoadPostgres');
+  process.exit(await runPostgresBenchmark(counts));
+}
 
 const folder = mkdtempSync(join(tmpdir(), 'verdanta-service-load-'));
 const children: BenchChild[] = [];

@@ -57,7 +57,7 @@ async function runPhase(phase: LoadPhase): Promise<LoadResult> {
 
   const drive = (index: number): Promise<void> =>
     new Promise<void>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port: phase.port });
+      const socket = connect({ host: '127.0.0.1', port: phase.ports?.[index % phase.ports.length] ?? phase.port });
       socket.setNoDelay(true);
       let finished = false;
       let sentAt = 0;

@@ -13,6 +13,8 @@ export type LoadKind = 'bare' | 'reports' | 'latest';
 export interface LoadPhase {
   readonly kind: LoadKind;
   readonly port: number;
+  /** Several servers to spread the connections over in turn, in place of `port`. */
+  readonly ports?: readonly number[];
   readonly connections: number;
   /** When to start, in ms since the epoch (the clock every process shares). */
   readonly startAtMs: number;

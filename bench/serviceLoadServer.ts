@@ -4,6 +4,7 @@
  *
  *     serviceLoadServer.ts bare           a bare Fastify with one constant route, no logging
  *     serviceLoadServer.ts service FILE   the moisture service over the store in FILE
+ *     serviceLoadServer.ts postgres URL   the moisture service on the PostgreSQL database at URL
  *
  * Both listen on a free port of 127.0.0.1 and say which once they do. The
  * service logs at info to standard output, which its parent discards.
@@ -12,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildMoistureService } from '../service/moistureService';
 import { MoistureStore } from '../service/moistureStore';
+import { PostgresStore } from '../service/postgresStore';
 import { DEFAULT_SERVICE_SETTINGS } from '../service/serviceSettings';
 import { answerParent } from './serviceChild';
 import { BARE_PATH, type CpuTime, type Listening, type ServerRequest } from './serviceLoadMessages';
@@ -19,7 +21,7 @@ import { BARE_PATH, type CpuTime, type Listening, type ServerRequest } from './s
 const BARE_BODY = '{"success":true,"message":"OK","data":null}';
 
 const [mode, dataFile] = process.argv.slice(2);
-let store: MoistureStore | undefined;
+let store: MoistureStore | PostgresStore | undefined;
 let app: FastifyInstance;
 if (mode === 'bare') {
   app = Fastify({ logger: false });
@@ -28,8 +30,11 @@ if (mode === 'bare') {
   store = MoistureStore.open(dataFile);
   // A load test reports far faster than the per-device limit allows, so the limit is off.
   app = buildMoistureService({ store, settings: { ...DEFAULT_SERVICE_SETTINGS, minReportIntervalMs: 0, logLevel: 'info' } });
+} else if (mode === 'postgres' && dataFile !== undefined) {
+  store = await PostgresStore.open(dataFile);
+  app = buildMoistureService({ store, settings: { ...DEFAULT_SERVICE_SETTINGS, minReportIntervalMs: 0, logLevel: 'info' } });
 } else {
-  console.error('Usage: serviceLoadServer.ts bare | service DATA_FILE');
+  console.error('Usage: serviceLoadServer.ts bare | service DATA_FILE | postgres URL');
   process.exit(2);
 }
 
@@ -49,7 +54,7 @@ answerParent<ServerRequest>(async (message) => {
     case 'stop':
       // Not answered: the parent waits for the exit, which also writes a --cpu-prof profile.
       await app.close();
-      store?.close();
+      await store?.close();
       process.exit(0);
   }
 });

@@ -5,10 +5,11 @@
  */
 import { parseArgs } from 'node:util';
 import { DEFAULT_CALIBRATION, type Calibration } from './calibration.ts';
-import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
+import type { DeviceRecord } from './moistureStore.ts';
+import type { ReadingStore } from './readingStore.ts';
 import { checkedNumber } from './serviceSettings.ts';
 
-export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] [--data-file PATH]
+export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] [--data-file PATH | --database-url URL]
 
   device add NAME [calibration]      register a device; prints its id and its token, once
   device list                        the devices, in registration order
@@ -19,7 +20,11 @@ Calibration options:
   --dry-raw N     raw value of the probe in dry air (0 %; default 4095)
   --wet-raw N     raw value of the probe in water (100 %; default 1200)
   --dry-below P   below this moisture the plant is dry (default 30)
-  --wet-above P   above this moisture the plant is wet (default 80)`;
+  --wet-above P   above this moisture the plant is wet (default 80)
+
+Store options:
+  --data-file PATH     the SQLite file (default data/moisture.sqlite; VERDANTA_DATA_FILE)
+  --database-url URL   a PostgreSQL database instead, postgres://… (VERDANTA_DATABASE_URL)`;
 
 export interface CommandOutput {
   out(line: string): void;
@@ -31,17 +36,18 @@ const CALIBRATION_OPTIONS = {
   'dry-below': { type: 'string' },
   'wet-above': { type: 'string' },
   'data-file': { type: 'string' },
+  'database-url': { type: 'string' },
 } as const;
 
 /** Runs one device command; throws an `Error` with a message fit for the user when it cannot. */
-export function runDeviceCommand(args: readonly string[], store: MoistureStore, output: CommandOutput): void {
+export async function runDeviceCommand(args: readonly string[], store: ReadingStore, output: CommandOutput): Promise<void> {
   const { values, positionals } = parseArgs({ args: [...args], options: CALIBRATION_OPTIONS, strict: true, allowPositionals: true });
   const [command, ...rest] = positionals;
   const calibration = calibrationChange(values);
   switch (command) {
     case 'add': {
       const name = rest.join(' ');
-      const { device, token } = store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration });
+      const { device, token } = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration });
       output.out(`Added ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
       output.out(`Token: ${token}`);
       output.out('Store the token in the device now: it is shown only this once.');
@@ -49,7 +55,7 @@ export function runDeviceCommand(args: readonly string[], store: MoistureStore, 
     }
     case 'list': {
       expectNone(rest);
-      const devices = store.devices();
+      const devices = await store.devices();
       if (devices.length === 0) output.out('No devices yet: add one with "npm run service -- device add NAME".');
       for (const device of devices) output.out(describeDevice(device));
       return;
@@ -57,13 +63,13 @@ export function runDeviceCommand(args: readonly string[], store: MoistureStore, 
     case 'calibrate': {
       const deviceId = single(rest, 'calibrate');
       if (Object.keys(calibration).length === 0) throw new Error('Give at least one of --dry-raw, --wet-raw, --dry-below, --wet-above');
-      const device = store.calibrateDevice(deviceId, calibration);
+      const device = await store.calibrateDevice(deviceId, calibration);
       output.out(`Calibrated ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
       return;
     }
     case 'remove': {
       const deviceId = single(rest, 'remove');
-      if (!store.removeDevice(deviceId)) throw new Error(`No device ${deviceId}; "device list" shows them`);
+      if (!(await store.removeDevice(deviceId))) throw new Error(`No device ${deviceId}; "device list" shows them`);
       output.out(`Removed ${deviceId} and its readings`);
       return;
     }

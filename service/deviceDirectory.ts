@@ -5,17 +5,22 @@
  * the directory. A report of a device removed just before the count moved is
  * refused by the store all the same.
  */
-import type { DeviceRecord, MoistureStore } from './moistureStore.ts';
+import type { DeviceRecord } from './moistureStore.ts';
+
+/** Where devices are looked up: the SQLite store, or what an instance knows of a shared database. */
+export interface DeviceSource {
+  deviceForToken(token: string): DeviceRecord | undefined;
+}
 
 export class DeviceDirectory {
-  readonly #store: MoistureStore;
+  readonly #store: DeviceSource;
   /** By the token itself: a report then costs no hashing either. Only valid tokens get in. */
   readonly #byToken = new Map<string, DeviceRecord>();
   readonly #changeCount: () => number;
   #seenCount = Number.NaN;
 
   /** `changeCount` moves whenever another connection has committed a change; it is asked at every lookup. */
-  constructor(store: MoistureStore, changeCount: () => number) {
+  constructor(store: DeviceSource, changeCount: () => number) {
     this.#store = store;
     this.#changeCount = changeCount;
   }

@@ -18,7 +18,14 @@
  */
 import { gzip } from 'node:zlib';
 import { LATEST_ENVELOPE_HEAD, LATEST_ENVELOPE_TAIL, latestEnvelope, readingJson } from './moistureEnvelope.ts';
-import type { MoistureStore, StoredOutcome } from './moistureStore.ts';
+import type { StoredOutcome, StoredReading } from './moistureStore.ts';
+
+/** Where the latest readings come from: the SQLite store, or what an instance knows of a shared database. */
+export interface LatestSource {
+  latestReadings(): StoredReading[];
+  /** Moves whenever another connection or instance has committed a change. */
+  dataVersion(): number;
+}
 
 /** How far the answer may lag behind the reports while they keep arriving. */
 export const MAX_LAG_MS = 1000;
@@ -32,7 +39,7 @@ const REBUILD_AFTER_MS = 800;
 const READINGS_PER_TURN = 1000;
 
 export class LatestBody {
-  readonly #store: MoistureStore;
+  readonly #store: LatestSource;
   /** Device row id to its latest reading as JSON, in registration order. */
   #entries = new Map<number, string>();
   #body: Buffer | null = null;
@@ -49,7 +56,7 @@ export class LatestBody {
   #timer: NodeJS.Timeout | null = null;
 
   /** `changeCount` moves whenever another connection has committed a change; the store's data version by default. */
-  constructor(store: MoistureStore, clock: () => number = Date.now, changeCount: () => number = () => store.dataVersion()) {
+  constructor(store: LatestSource, clock: () => number = Date.now, changeCount: () => number = () => store.dataVersion()) {
     this.#store = store;
     this.#clock = clock;
     this.#changeCount = changeCount;

@@ -8,8 +8,10 @@
 import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands.ts';
 import { buildMoistureService, LATEST_PATH } from './moistureService.ts';
 import { MoistureStore } from './moistureStore.ts';
+import { PostgresStore } from './postgresStore.ts';
+import type { ReadingStore } from './readingStore.ts';
 import { scheduleRetention } from './retention.ts';
-import { DEFAULT_DATA_FILE, parseServiceSettings, SERVE_USAGE } from './serviceSettings.ts';
+import { parseServiceSettings, redactedUrl, SERVE_USAGE, storeSettings, type StoreSettings } from './serviceSettings.ts';
 import { parseArgs } from 'node:util';
 import { appFolderProblem } from './appFiles.ts';
 import { readTlsIdentity, type TlsIdentity } from './tls.ts';
@@ -61,26 +63,45 @@ function openStore(dataFile: string, check = false): MoistureStore {
   return store;
 }
 
-function deviceCommand(args: readonly string[]): void {
-  let dataFile = process.env.VERDANTA_DATA_FILE || DEFAULT_DATA_FILE;
+/** Connects to the PostgreSQL database, or says why it cannot. */
+async function openDatabase(url: string): Promise<PostgresStore> {
   try {
-    const { values } = parseArgs({ args: [...args], options: { 'data-file': { type: 'string' } }, strict: false, allowPositionals: true });
-    if (typeof values['data-file'] === 'string') dataFile = values['data-file'];
+    return await PostgresStore.open(url);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    fail(`Cannot use the database ${redactedUrl(url)}: ${message || String((error as { code?: string }).code)}`);
+  }
+}
+
+async function deviceCommand(args: readonly string[]): Promise<void> {
+  let choice: StoreSettings;
+  try {
+    const { values } = parseArgs({
+      args: [...args],
+      options: { 'data-file': { type: 'string' }, 'database-url': { type: 'string' } },
+      strict: false,
+      allowPositionals: true,
+    });
+    choice = storeSettings(
+      typeof values['data-file'] === 'string' ? values['data-file'] : undefined,
+      typeof values['database-url'] === 'string' ? values['database-url'] : undefined,
+      process.env,
+    );
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error), DEVICE_USAGE);
   }
-  const store = openStore(dataFile);
+  const store: ReadingStore = choice.databaseUrl === undefined ? openStore(choice.dataFile) : await openDatabase(choice.databaseUrl);
   try {
-    runDeviceCommand(args, store, {
+    await runDeviceCommand(args, store, {
       out: (line) => {
         console.log(line);
       },
     });
   } catch (error) {
+    await store.close();
     fail(error instanceof Error ? error.message : String(error), error instanceof RangeError ? undefined : DEVICE_USAGE);
-  } finally {
-    store.close();
   }
+  await store.close();
 }
 
 async function serve(args: readonly string[]): Promise<void> {
@@ -102,7 +123,7 @@ async function serve(args: readonly string[]): Promise<void> {
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
-  const store = openStore(settings.dataFile, true);
+  const store = settings.databaseUrl === undefined ? openStore(settings.dataFile, true) : await openDatabase(settings.databaseUrl);
   const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls });
   const stopRetention = scheduleRetention(
     store,
@@ -120,8 +141,8 @@ async function serve(args: readonly string[]): Promise<void> {
     stopping = true;
     stopRetention();
     app.close().then(
-      () => {
-        store.close();
+      async () => {
+        await store.close();
         process.exit(0);
       },
       () => process.exit(1),
@@ -133,7 +154,7 @@ async function serve(args: readonly string[]): Promise<void> {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    store.close();
+    await store.close();
     if (code === 'EADDRINUSE')
       fail(`Port ${settings.port} on ${settings.host} is already in use: stop what runs there, or pick another with --port.`);
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`Cannot listen on ${settings.host}: no such address on this machine.`);
@@ -143,14 +164,12 @@ async function serve(args: readonly string[]): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const origin = `${tls === null ? 'http' : 'https'}://${host}:${port}`;
-  app.log.info(
-    { url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, dataFile: settings.dataFile },
-    'moisture service ready',
-  );
+  const where = store.kind === 'postgres' ? { database: redactedUrl(store.location) } : { dataFile: settings.dataFile };
+  app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
 }
 
 const [command, ...rest] = process.argv.slice(2);
-if (command === 'device') deviceCommand(rest);
+if (command === 'device') await deviceCommand(rest);
 else if (command === 'serve') await serve(rest);
 else if (command === 'help' || command === '--help' || command === '-h') console.log(USAGE);
 else await serve(process.argv.slice(2));

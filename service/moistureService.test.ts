@@ -3,11 +3,11 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireReading } from '../e2e/wireReading.ts';
 import { acceptsGzip } from './moistureService.ts';
-import { MoistureStore } from './moistureStore.ts';
-import { report, startService, type ServiceUnderTest } from './serviceTestKit.ts';
+import { BACKENDS, startServiceOn, type SharedServiceUnderTest } from './backendTestKit.ts';
+import { report } from './serviceTestKit.ts';
 
 const NOW = Date.UTC(2026, 11, 19, 8, 30, 0);
-let service: ServiceUnderTest;
+let service: SharedServiceUnderTest;
 
 afterEach(async () => {
   await service.close();
@@ -23,16 +23,18 @@ async function latest(): Promise<WireReading[]> {
   return (JSON.parse(text) as { data: WireReading[] }).data;
 }
 
-describe('GET /api/moisture/latest', () => {
+describe.each(BACKENDS)('GET /api/moisture/latest on %s', (backend) => {
   it('answers the latest reading of every device that has one, in registration order, with the wire types', async () => {
-    service = await startService({}, NOW);
-    const [fern, , lily] = ['Fern', 'Basil', 'Peace Lily'].map((name) => service.store.addDevice(name));
+    service = await startServiceOn(backend, {}, NOW);
+    const fern = await service.store.addDevice('Fern');
+    await service.store.addDevice('Basil');
+    const lily = await service.store.addDevice('Peace Lily');
     expect(await latest()).toEqual([]);
     // The lily reports first, the basil never: order still follows registration.
-    expect((await report(service.baseUrl, lily?.token, { soil_value: 1200 })).status).toBe(201);
-    expect((await report(service.baseUrl, fern?.token, { soil_value: 2647 })).status).toBe(201);
+    expect((await report(service.baseUrl, lily.token, { soil_value: 1200 })).status).toBe(201);
+    expect((await report(service.baseUrl, fern.token, { soil_value: 2647 })).status).toBe(201);
     service.advance(10_000);
-    expect((await report(service.baseUrl, fern?.token, { soil_value: 4095 })).status).toBe(201);
+    expect((await report(service.baseUrl, fern.token, { soil_value: 4095 })).status).toBe(201);
 
     const { response, text } = await latestText();
     expect(response.status).toBe(200);
@@ -43,7 +45,7 @@ describe('GET /api/moisture/latest', () => {
     expect(envelope.data.map((reading) => reading.device_name)).toEqual(['Fern', 'Peace Lily']);
     expect(envelope.data[0]).toEqual({
       id: 3,
-      device_id: fern?.device.deviceId,
+      device_id: fern.device.deviceId,
       device_name: 'Fern',
       soil_value: 4095,
       moisture_percent: 0,
@@ -56,25 +58,25 @@ describe('GET /api/moisture/latest', () => {
   });
 
   it('keeps the reading taken last as the latest, whatever order the reports arrive in', async () => {
-    service = await startService({ minReportIntervalMs: 0 }, NOW);
-    const { token } = service.store.addDevice('Aloe');
+    service = await startServiceOn(backend, { minReportIntervalMs: 0 }, NOW);
+    const { token } = await service.store.addDevice('Aloe');
     await report(service.baseUrl, token, { soil_value: 3000, taken_at: '2026-12-19T08:29:00Z' });
     const late = await report(service.baseUrl, token, { soil_value: 2000, taken_at: '2026-12-19T08:20:00Z' });
     expect(late.status).toBe(201);
     expect(await latest()).toMatchObject([{ soil_value: 3000, created_at: '2026-12-19T08:29:00.000000Z' }]);
-    expect(service.store.readingCount()).toBe(2);
+    expect(await service.store.readingCount()).toBe(2);
   });
 
-  it('sees devices removed by another process on the same file', async () => {
-    service = await startService({}, NOW);
-    const kept = service.store.addDevice('Kept');
-    const removed = service.store.addDevice('Removed');
+  it('sees devices removed by another process on the same store', async () => {
+    service = await startServiceOn(backend, {}, NOW);
+    const kept = await service.store.addDevice('Kept');
+    const removed = await service.store.addDevice('Removed');
     await report(service.baseUrl, kept.token, { soil_value: 2000 });
     await report(service.baseUrl, removed.token, { soil_value: 2000 });
     expect(await latest()).toHaveLength(2);
-    const commandLine = MoistureStore.open(service.dataFile);
-    commandLine.removeDevice(removed.device.deviceId);
-    commandLine.close();
+    const commandLine = await service.openStoreAgain();
+    await commandLine.removeDevice(removed.device.deviceId);
+    await commandLine.close();
     // Seen within a tenth of a second, long before the app's next refresh.
     await expect
       .poll(async () => (await latest()).map((reading) => reading.device_name), { timeout: 1000, interval: 20 })
@@ -86,11 +88,11 @@ describe('GET /api/moisture/latest', () => {
       report(service.baseUrl, removed.token, { soil_value: 2000 }),
     ]);
     expect([keptAnswer.status, removedAnswer.status]).toEqual([201, 401]);
-    expect(service.store.readingCount()).toBe(2);
+    expect(await service.store.readingCount()).toBe(2);
   });
 
   it('lets the configured app origins read, and no other', async () => {
-    service = await startService({ appOrigins: ['http://127.0.0.1:5173'] }, NOW);
+    service = await startServiceOn(backend, { appOrigins: ['http://127.0.0.1:5173'] }, NOW);
     const allowed = await latestText({ origin: 'http://127.0.0.1:5173' });
     expect(allowed.response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(allowed.response.headers.get('vary')).toBe('Origin, Accept-Encoding');
@@ -107,10 +109,10 @@ describe('GET /api/moisture/latest', () => {
   });
 });
 
-describe('POST /api/moisture', () => {
+describe.each(BACKENDS)('POST /api/moisture on %s', (backend) => {
   it('stores a report, judged by the device calibration, and answers it with the stored reading', async () => {
-    service = await startService({}, NOW);
-    const { device, token } = service.store.addDevice('Resistive probe', {
+    service = await startServiceOn(backend, {}, NOW);
+    const { device, token } = await service.store.addDevice('Resistive probe', {
       dryRaw: 100,
       wetRaw: 900,
       dryBelowPercent: 20,
@@ -135,7 +137,7 @@ describe('POST /api/moisture', () => {
         created_at: '2026-12-19T08:29:59.123456Z',
       },
     });
-    expect(service.store.readingCount()).toBe(1);
+    expect(await service.store.readingCount()).toBe(1);
   });
 
   it.each([
@@ -215,8 +217,8 @@ describe('POST /api/moisture', () => {
       message: /larger than 1024 bytes/,
     },
   ])('answers $status to $why and stores nothing', async ({ status, token, body, message, headers }) => {
-    service = await startService({}, NOW);
-    const device = service.store.addDevice('Monstera');
+    service = await startServiceOn(backend, {}, NOW);
+    const device = await service.store.addDevice('Monstera');
     const response = await report(service.baseUrl, token === undefined && status !== 401 ? device.token : token, body, headers);
     expect(response.status).toBe(status);
     const envelope = (await response.json()) as { success: boolean; message: string; data: unknown };
@@ -225,7 +227,7 @@ describe('POST /api/moisture', () => {
     if (status === 401) expect(response.headers.get('www-authenticate')).toMatch(/^Bearer/);
     // Refused before its body was read: the body is never read, and the connection closes.
     if (status === 401 || status === 415) expect(response.headers.get('connection')).toBe('close');
-    expect(service.store.readingCount()).toBe(0);
+    expect(await service.store.readingCount()).toBe(0);
     expect(await latest()).toEqual([]);
   });
 
@@ -234,17 +236,17 @@ describe('POST /api/moisture', () => {
     ['Application/JSON;Charset="utf-8"', '{"soil_value": 65535}'],
     ['application/json; profile=sensor', '{"soil_value": -0}'],
   ])('takes a report sent as %s', async (contentType, body) => {
-    service = await startService({}, NOW);
-    const { token } = service.store.addDevice('Monstera');
+    service = await startServiceOn(backend, {}, NOW);
+    const { token } = await service.store.addDevice('Monstera');
     const response = await report(service.baseUrl, token, body, { 'content-type': contentType });
     expect(response.status).toBe(201);
-    expect(service.store.readingCount()).toBe(1);
+    expect(await service.store.readingCount()).toBe(1);
   });
 
   it('answers 429 to a device that reports faster than its rate, with the wait, and takes it again after', async () => {
-    service = await startService({ minReportIntervalMs: 5000 }, NOW);
-    const { token } = service.store.addDevice('Fern');
-    const other = service.store.addDevice('Basil');
+    service = await startServiceOn(backend, { minReportIntervalMs: 5000 }, NOW);
+    const { token } = await service.store.addDevice('Fern');
+    const other = await service.store.addDevice('Basil');
     expect((await report(service.baseUrl, token, { soil_value: 2000 })).status).toBe(201);
     service.advance(1500);
     const tooSoon = await report(service.baseUrl, token, { soil_value: 2100 });
@@ -252,14 +254,14 @@ describe('POST /api/moisture', () => {
     expect(tooSoon.headers.get('retry-after')).toBe('4');
     // The limit is per device.
     expect((await report(service.baseUrl, other.token, { soil_value: 2000 })).status).toBe(201);
-    expect(service.store.readingCount()).toBe(2);
+    expect(await service.store.readingCount()).toBe(2);
     service.advance(3500);
     expect((await report(service.baseUrl, token, { soil_value: 2100 })).status).toBe(201);
   });
 
   it('never writes a token to its log, and logs one JSON line per request', async () => {
-    service = await startService({}, NOW);
-    const { token } = service.store.addDevice('Fern');
+    service = await startServiceOn(backend, {}, NOW);
+    const { token } = await service.store.addDevice('Fern');
     await report(service.baseUrl, token, { soil_value: 2000 });
     await report(service.baseUrl, `${token}x`, { soil_value: 2000 });
     await report(service.baseUrl, token, '{');
@@ -288,9 +290,11 @@ describe('acceptsGzip', () => {
 });
 
 describe('the write-ahead log', () => {
+  const backend = 'sqlite';
   it('reaches the database file by checkpoints taken in the background', async () => {
-    service = await startService({ minReportIntervalMs: 0 });
-    const devices = Array.from({ length: 50 }, (_, index) => service.store.addDevice(`Pot ${index}`));
+    service = await startServiceOn(backend, { minReportIntervalMs: 0 });
+    const devices = [];
+    for (let index = 0; index < 50; index++) devices.push(await service.store.addDevice(`Pot ${index}`));
     const sizeBefore = statSync(service.dataFile).size;
     for (let round = 0; round < 4; round++) {
       const answers = await Promise.all(devices.map(({ token }) => report(service.baseUrl, token, { soil_value: 2000 + round })));
@@ -301,10 +305,10 @@ describe('the write-ahead log', () => {
   });
 });
 
-describe('closing', () => {
+describe.each(BACKENDS)('closing on %s', (backend) => {
   it('answers a report under way on a connection that then closes, and is closed at once', async () => {
-    service = await startService({ minReportIntervalMs: 0 });
-    const { token } = service.store.addDevice('Fern');
+    service = await startServiceOn(backend, { minReportIntervalMs: 0 });
+    const { token } = await service.store.addDevice('Fern');
     const body = '{"soil_value":2000}';
     const socket = connect(Number(new URL(service.baseUrl).port), '127.0.0.1');
     let answer = '';
@@ -328,9 +332,9 @@ describe('closing', () => {
   });
 });
 
-describe('other paths', () => {
+describe.each(BACKENDS)('other paths on %s', (backend) => {
   it('answers health, and a JSON 404 elsewhere', async () => {
-    service = await startService({}, NOW);
+    service = await startServiceOn(backend, {}, NOW);
     const health = await fetch(`${service.baseUrl}/healthz`);
     expect(health.status).toBe(200);
     expect(await health.json()).toMatchObject({ success: true, data: { status: 'up' } });

@@ -26,7 +26,17 @@ import { DeviceDirectory } from './deviceDirectory.ts';
 import { LatestBody } from './latestBody.ts';
 import { LogOutput } from './logOutput.ts';
 import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
-import { StoreFailure, WAL_LIMIT_BYTES, type DeviceRecord, type MoistureStore } from './moistureStore.ts';
+import { InstanceNotifier } from './instanceNotifier.ts';
+import {
+  StoreFailure,
+  WAL_LIMIT_BYTES,
+  type DeviceRecord,
+  type MoistureStore,
+  type NewReading,
+  type StoredReading,
+} from './moistureStore.ts';
+import type { PostgresOutcome, PostgresStore } from './postgresStore.ts';
+import { PostgresWriter } from './postgresWriter.ts';
 import { ReadingWriter } from './readingWriter.ts';
 import { isJsonContentType, readReport, ReportRefusal } from './reportBody.ts';
 import { OneLinePerRequest, pathOf, shortened } from './requestLog.ts';
@@ -69,7 +79,8 @@ export type MoistureServiceSettings = Pick<
 >;
 
 export interface MoistureServiceOptions {
-  store: MoistureStore;
+  /** A SQLite store of this process alone, or a PostgreSQL database that other instances may share. */
+  store: MoistureStore | PostgresStore;
   settings: MoistureServiceSettings;
   /** Where the structured log goes; standard output when not given. */
   logStream?: NodeJS.WritableStream;
@@ -203,16 +214,36 @@ export function buildMoistureService({
     });
   }
 
-  const writer = new ReadingWriter(
-    store,
-    (message) => {
-      app.log.warn(message);
-    },
-    walLimitBytes,
-  );
-  const changeCount = (): number => writer.changeCount();
-  const latest = new LatestBody(store, clock, changeCount);
-  const directory = new DeviceDirectory(store, changeCount);
+  const warn = (message: string): void => {
+    app.log.warn(message);
+  };
+  /** What the instance knows of a shared database; set once the service is ready. */
+  let notifier: InstanceNotifier | null = null;
+  const mirror = {
+    deviceForToken: (token: string) => notifier?.deviceForToken(token),
+    latestReadings: (): StoredReading[] => notifier?.latestReadings() ?? [],
+    dataVersion: () => notifier?.dataVersion() ?? -1,
+  };
+  const sqliteWriter = store.kind === 'sqlite' ? new ReadingWriter(store, warn, walLimitBytes) : null;
+  const writer: {
+    store(reading: NewReading): Promise<PostgresOutcome>;
+    failure(): StoreFailure | null;
+    close(): Promise<void>;
+  } = sqliteWriter ?? new PostgresWriter(store as PostgresStore, settings.minReportIntervalMs);
+  const changeCount = sqliteWriter === null ? mirror.dataVersion : (): number => sqliteWriter.changeCount();
+  const latest = new LatestBody(sqliteWriter === null ? mirror : (store as MoistureStore), clock, changeCount);
+  const directory = new DeviceDirectory(sqliteWriter === null ? mirror : (store as MoistureStore), changeCount);
+  if (store.kind === 'postgres') {
+    app.addHook('onReady', async () => {
+      notifier = await InstanceNotifier.start(
+        store,
+        (readings) => {
+          for (const reading of readings) latest.accept({ reading, isLatest: true });
+        },
+        warn,
+      );
+    });
+  }
   const allowedOrigins = new Set(settings.appOrigins);
   /** When each device's last accepted report arrived. */
   const lastReportAt = new Map<number, number>();
@@ -294,27 +325,20 @@ export function buildMoistureService({
     onRequest: (request, reply, done) => {
       const token = bearerToken(request);
       const device = token === undefined ? undefined : directory.forToken(token);
-      if (device === undefined) {
-        void reply.header('www-authenticate', 'Bearer realm="moisture"');
-        // Answering without calling done() ends the request here.
-        refuseUnread(
-          reply,
-          401,
-          token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token',
+      // A device added on another instance a moment ago may not have reached this one's memory yet.
+      if (device === undefined && token !== undefined && store.kind === 'postgres') {
+        store.deviceForToken(token).then(
+          (found) => {
+            if (found !== undefined) notifier?.learnDevice(token, found);
+            admit(request, reply, token, found, done);
+          },
+          (error: unknown) => {
+            done(error instanceof StoreFailure ? error : new StoreFailure(String(error)));
+          },
         );
         return;
       }
-      const type = request.headers['content-type'];
-      if (!isJsonContentType(type)) {
-        refuseUnread(
-          reply,
-          415,
-          `A report is JSON: send it with Content-Type: application/json${type === undefined ? '' : `, not ${JSON.stringify(shortened(type))}`}`,
-        );
-        return;
-      }
-      request.device = device;
-      done();
+      admit(request, reply, token, device, done);
     },
     handler: async (request, reply) => {
       const device = request.device as DeviceRecord;
@@ -322,13 +346,7 @@ export function buildMoistureService({
       const report = readReport(request.body as Buffer | undefined, now, (now - settings.retentionDays * DAY_MS) * 1000);
       const previous = lastReportAt.get(device.rowId);
       if (settings.minReportIntervalMs > 0 && previous !== undefined && now - previous < settings.minReportIntervalMs) {
-        const waitS = Math.ceil((settings.minReportIntervalMs - (now - previous)) / 1000);
-        void reply.header('retry-after', String(waitS));
-        return send(
-          reply,
-          429,
-          failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`),
-        );
+        return tooSoon(reply, now, previous);
       }
       // Counted from now, so two reports of one device in the same turn cannot both pass.
       lastReportAt.set(device.rowId, now);
@@ -350,29 +368,71 @@ export function buildMoistureService({
         directory.forget(device);
         return send(reply, 401, failureEnvelope('Unknown device token'));
       }
+      if ('tooSoon' in outcome) {
+        // Another instance took this device's report a moment ago.
+        lastReportAt.set(device.rowId, outcome.lastReportAtMs);
+        return tooSoon(reply, now, outcome.lastReportAtMs);
+      }
       // Written out once, after the commit, for both the answer and the latest body.
       const json = readingJson(outcome.reading);
       latest.accept(outcome, json);
+      if (outcome.isLatest) notifier?.stored(outcome.reading);
       return send(reply, 201, successEnvelope('Created', json));
     },
   });
 
-  if (store.file !== ':memory:') {
+  function tooSoon(reply: FastifyReply, now: number, previous: number): FastifyReply {
+    const waitS = Math.max(1, Math.ceil((settings.minReportIntervalMs - (now - previous)) / 1000));
+    void reply.header('retry-after', String(waitS));
+    return send(
+      reply,
+      429,
+      failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`),
+    );
+  }
+
+  function admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string | undefined,
+    device: DeviceRecord | undefined,
+    done: () => void,
+  ): void {
+    if (device === undefined) {
+      void reply.header('www-authenticate', 'Bearer realm="moisture"');
+      // Answering without calling done() ends the request here.
+      refuseUnread(reply, 401, token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token');
+      return;
+    }
+    const type = request.headers['content-type'];
+    if (!isJsonContentType(type)) {
+      refuseUnread(
+        reply,
+        415,
+        `A report is JSON: send it with Content-Type: application/json${type === undefined ? '' : `, not ${JSON.stringify(shortened(type))}`}`,
+      );
+      return;
+    }
+    request.device = device;
+    done();
+  }
+
+  if (sqliteWriter !== null && store.kind === 'sqlite' && store.file !== ':memory:') {
     const checkpointer = startWalCheckpointer(
       store.file,
       walLimitBytes,
       () => {
-        writer.checkpointElsewhere(false);
+        sqliteWriter.checkpointElsewhere(false);
       },
       (message) => {
         app.log.warn(message);
       },
     );
-    writer.checkpointElsewhere(true);
+    sqliteWriter.checkpointElsewhere(true);
     app.addHook('onClose', async () => {
-      await writer.close();
+      await sqliteWriter.close();
       await checkpointer.stop();
-      writer.checkpointElsewhere(false);
+      sqliteWriter.checkpointElsewhere(false);
     });
   } else {
     app.addHook('onClose', async () => {
@@ -381,15 +441,19 @@ export function buildMoistureService({
   }
   app.addHook('onClose', async () => {
     latest.close();
+    await notifier?.close();
     await output?.close();
   });
 
   // Healthy is taking writes: a service whose store refuses them is down for its devices, whatever it reads.
   app.get(HEALTH_PATH, async (_request, reply) => {
-    let failure: string | undefined = writer.failure()?.message;
-    if (failure === undefined) {
+    let failure: string | undefined = writer.failure()?.message ?? notifier?.failure();
+    if (failure === undefined || store.kind === 'postgres') {
       try {
-        store.dataVersion();
+        if (store.kind === 'postgres') {
+          await store.ping();
+          failure = notifier?.failure();
+        } else store.dataVersion();
       } catch (error) {
         failure = error instanceof Error ? error.message : String(error);
       }

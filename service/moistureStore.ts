@@ -162,6 +162,7 @@ export function checkDeviceName(name: string): string {
 }
 
 export class MoistureStore {
+  readonly kind = 'sqlite' as const;
   readonly #db: Database.Database;
   readonly #statements;
   readonly #addReadings: (readings: readonly NewReading[]) => StoredOutcome[];

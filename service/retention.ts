@@ -3,17 +3,17 @@
  * the service answer between them. Each device's latest reading stays,
  * however old.
  */
-import type { MoistureStore } from './moistureStore.ts';
+import type { ReadingStore } from './readingStore.ts';
 
 export const PRUNE_EVERY_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
 /** Deletes readings taken more than `retentionDays` before `nowMs`; resolves to how many went. */
-export async function pruneOldReadings(store: MoistureStore, retentionDays: number, nowMs = Date.now()): Promise<number> {
+export async function pruneOldReadings(store: ReadingStore, retentionDays: number, nowMs = Date.now()): Promise<number> {
   const cutoffMicros = (nowMs - retentionDays * DAY_MS) * 1000;
   let total = 0;
   for (;;) {
-    const removed = store.pruneBefore(cutoffMicros);
+    const removed = await store.pruneBefore(cutoffMicros);
     total += removed;
     if (removed === 0) return total;
     await new Promise((resolve) => setImmediate(resolve));
@@ -22,7 +22,7 @@ export async function pruneOldReadings(store: MoistureStore, retentionDays: numb
 
 /** Prunes now and every hour until the returned function is called. */
 export function scheduleRetention(
-  store: MoistureStore,
+  store: ReadingStore,
   retentionDays: number,
   report: (removed: number) => void,
   onError: (error: unknown) => void,

@@ -10,6 +10,8 @@ import { HOME_SERVER_OPTIONS, HOME_SERVER_USAGE, parseHomeServerSettings, type H
 export interface StoreSettings {
   /** The SQLite file; created with its folder when missing. */
   readonly dataFile: string;
+  /** A PostgreSQL database (postgres://…) to use instead of the SQLite file; many instances may share it. */
+  readonly databaseUrl?: string;
 }
 
 export interface ServiceSettings extends StoreSettings {
@@ -61,6 +63,8 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
   --port N                 port to listen on (default ${DEFAULT_SERVICE_SETTINGS.port}; PORT)
   --host NAME              address to listen on (default ${DEFAULT_SERVICE_SETTINGS.host}; VERDANTA_HOST)
   --data-file PATH         the SQLite file (default data/moisture.sqlite; VERDANTA_DATA_FILE)
+  --database-url URL       a PostgreSQL database instead of the SQLite file, postgres://user@host/db;
+                           any number of instances may share it (VERDANTA_DATABASE_URL)
   --app-origin URL         an origin whose pages may read the readings; repeat for more
                            (default the local dev and preview servers and the mobile shells;
                            VERDANTA_APP_ORIGINS, comma-separated)
@@ -82,6 +86,7 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
       port: { type: 'string' },
       host: { type: 'string' },
       'data-file': { type: 'string' },
+      'database-url': { type: 'string' },
       'app-origin': { type: 'string', multiple: true },
       'retention-days': { type: 'string' },
       'min-report-interval': { type: 'string' },
@@ -108,7 +113,7 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
   };
   const host = pick('host', 'VERDANTA_HOST')?.[0] ?? defaults.host;
   if (host.trim() === '') throw new Error('--host needs an address');
-  const dataFile = pick('data-file', 'VERDANTA_DATA_FILE')?.[0] ?? defaults.dataFile;
+  const store = storeSettings(values['data-file'], values['database-url'], env);
   const originList =
     values['app-origin'] ??
     env.VERDANTA_APP_ORIGINS?.split(',')
@@ -120,7 +125,7 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
   return {
     host,
     port: number('port', 'PORT', 0, 65_535, defaults.port),
-    dataFile,
+    ...store,
     appOrigins: originList === undefined ? defaults.appOrigins : originList.map(checkOrigin),
     retentionDays: number('retention-days', 'VERDANTA_RETENTION_DAYS', 1, 36_500, defaults.retentionDays),
     minReportIntervalMs: Math.round(
@@ -132,6 +137,37 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
     ...parseHomeServerSettings(values, env),
     help: values.help === true,
   };
+}
+
+/**
+ * Which store to use: a PostgreSQL database when its URL is given, else the
+ * SQLite file. Both at once are refused, from the command line or the
+ * environment alike, rather than one silently winning.
+ */
+export function storeSettings(dataFileFlag: string | undefined, databaseUrlFlag: string | undefined, env: Environment): StoreSettings {
+  const dataFile = dataFileFlag ?? (env.VERDANTA_DATA_FILE || undefined);
+  const databaseUrl = databaseUrlFlag ?? (env.VERDANTA_DATABASE_URL || undefined);
+  if (databaseUrl === undefined) return { dataFile: dataFile ?? DEFAULT_DATA_FILE };
+  if (dataFile !== undefined) {
+    const fileSource = dataFileFlag === undefined ? 'VERDANTA_DATA_FILE' : '--data-file';
+    const urlSource = databaseUrlFlag === undefined ? 'VERDANTA_DATABASE_URL' : '--database-url';
+    throw new Error(`Give either ${fileSource} (SQLite) or ${urlSource} (PostgreSQL), not both`);
+  }
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new Error(`--database-url must be a URL like postgres://user@host:5432/verdanta, got "${redactedUrl(databaseUrl)}"`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`--database-url must start with postgres:// or postgresql://, got "${redactedUrl(databaseUrl)}"`);
+  }
+  return { dataFile: DEFAULT_DATA_FILE, databaseUrl };
+}
+
+/** A database URL with its password hidden, fit for a message or a log. */
+export function redactedUrl(text: string): string {
+  return text.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@]*@/i, '$1[hidden]@');
 }
 
 /** Reads a whole (or, with `real`, any decimal) number within bounds, naming the setting when it is not. */

@@ -8,6 +8,7 @@ import { Writable, type Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildMoistureService, type MoistureServiceSettings } from './moistureService.ts';
 import { MoistureStore } from './moistureStore.ts';
+import type { PostgresStore } from './postgresStore.ts';
 import { DEFAULT_SERVICE_SETTINGS } from './serviceSettings.ts';
 
 export interface ServiceUnderTest {
@@ -31,14 +32,24 @@ export function temporaryFolder(): { path: string; remove(): void } {
   };
 }
 
+/**
+ * Starts the service on a SQLite file of its own, or on `store` when given
+ * (a PostgreSQL database: see `startServiceOn`).
+ */
 export async function startService(
   settings: Partial<MoistureServiceSettings> = {},
   startMs = Date.now(),
-  { dataFolder, walLimitBytes }: { dataFolder?: string; walLimitBytes?: number } = {},
+  {
+    dataFolder,
+    walLimitBytes,
+    store: givenStore,
+    realClock = false,
+  }: { dataFolder?: string; walLimitBytes?: number; store?: PostgresStore; realClock?: boolean } = {},
 ): Promise<ServiceUnderTest> {
-  const folder = dataFolder === undefined ? temporaryFolder() : { path: dataFolder, remove: () => undefined };
-  const dataFile = join(folder.path, 'moisture.sqlite');
-  const store = MoistureStore.open(dataFile);
+  const folder =
+    dataFolder === undefined && givenStore === undefined ? temporaryFolder() : { path: dataFolder ?? '', remove: () => undefined };
+  const dataFile = givenStore === undefined ? join(folder.path, 'moisture.sqlite') : '';
+  const store = givenStore ?? MoistureStore.open(dataFile);
   const logLines: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -56,13 +67,13 @@ export async function startService(
     store,
     settings: { ...DEFAULT_SERVICE_SETTINGS, ...settings },
     logStream,
-    clock: () => now,
+    clock: realClock ? Date.now : () => now,
     walLimitBytes,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     baseUrl: address,
-    store,
+    store: store as MoistureStore,
     dataFile,
     logLines,
     advance: (ms) => {
@@ -70,7 +81,7 @@ export async function startService(
     },
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
       folder.remove();
     },
   };

@@ -1,0 +1,311 @@
+// `npm run bench:service -- --backend postgres [--instances 1,2,4]`: the
+// service on one PostgreSQL server (a throw-away cluster with fsync on), run
+// as 1, 2 and 4 instances side by side, each count beside as many bare
+// endpoint processes measured at the same time. The load is the SQLite
+// benchmark's: 1,000 of 10,000 devices report as fast as 64 connections
+// allow, spread over the instances (each load process with 250 devices of
+// its own), while 50 apps poll the latest readings.
+// Prints reports/s and latest p99 for each count, the scaling of reports/s
+// from the fewest instances to the most, and the database's CPU share; the
+// last line is the figures as JSON.
+import { availableParallelism, cpus } from 'node:os';
+import pg from 'pg';
+import { DEFAULT_CALIBRATION, soilValueFor } from '../service/calibration';
+import { hashDeviceToken, newDeviceId, newDeviceToken } from '../service/deviceToken';
+import { LATEST_PATH } from '../service/moistureService';
+import { startPostgresCluster, type PostgresCluster } from '../service/postgresCluster';
+import { PostgresStore } from '../service/postgresStore';
+import { forkBenchChild, type BenchChild } from './serviceChild';
+import { figureTable, median, relativeFigures, Tally } from './serviceLoadFigures';
+import type { CpuTime, LoadKind, LoadPhase, LoadResult } from './serviceLoadMessages';
+
+const DEVICES = 10_000;
+const REPORTING_DEVICES = 1_000;
+const CONNECTIONS = 64;
+const LOAD_PROCESSES = 4;
+const POLLERS = 50;
+const POLL_PERIOD_MS = 10_000;
+const ROUNDS = 3;
+const FIRST_WARM_UP_MS = 2_000;
+const WARM_UP_MS = 500;
+const MEASURE_MS = 3_000;
+const START_LEAD_MS = 200;
+const RUN_LIMIT_MS = 300_000;
+/** Reports/s of the most instances over those of the fewest. */
+const TARGET_SCALING = 2.5;
+const TARGET_LATEST_P99_MS = 25;
+
+const CHILD_EXEC_ARGV = ['--import', 'tsx'];
+const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
+const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
+
+interface CountFigures {
+  readonly instances: number;
+  readonly bare: Tally;
+  readonly reports: Tally;
+  readonly polls: Tally;
+  /** Cores' worth of CPU the database used while measured, by round. */
+  readonly databaseCpu: number[];
+}
+
+/** Registers the devices in one statement, each with one reading, and returns the tokens of the first `keepTokens`. */
+async function seed(url: string): Promise<string[]> {
+  const store = await PostgresStore.open(url);
+  try {
+    const tokens = Array.from({ length: DEVICES }, () => newDeviceToken());
+    const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = DEFAULT_CALIBRATION;
+    await store.query(
+      `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at)
+       SELECT id, name, hash, $4, $5, $6, $7, $8 FROM unnest($1::text[], $2::text[], $3::text[]) AS t(id, name, hash)`,
+      [
+        tokens.map(() => newDeviceId()),
+        tokens.map((_, index) => `Bench pot ${index + 1}`),
+        tokens.map(hashDeviceToken),
+        dryRaw,
+        wetRaw,
+        dryBelowPercent,
+        wetAbovePercent,
+        Date.now(),
+      ],
+    );
+    const devices = await store.devices();
+    const takenAtMicros = (Date.now() - 60_000) * 1000;
+    await store.addReadings(
+      devices.map((device, index) => ({
+        device,
+        soilValue: soilValueFor((index * 37) % 101, DEFAULT_CALIBRATION),
+        takenAtMicros: takenAtMicros + index,
+        receivedAtMs: Date.now(),
+      })),
+    );
+    return tokens.slice(0, REPORTING_DEVICES);
+  } finally {
+    await store.close();
+  }
+}
+
+async function measureCount(
+  instances: number,
+  url: string,
+  cluster: PostgresCluster,
+  tokens: readonly string[],
+  children: BenchChild[],
+): Promise<CountFigures> {
+  const bares = Array.from({ length: instances }, (_, index) =>
+    forkBenchChild(`bare server ${index + 1}`, SERVER_FILE, ['bare'], CHILD_EXEC_ARGV),
+  );
+  const services = Array.from({ length: instances }, (_, index) =>
+    forkBenchChild(`service instance ${index + 1}`, SERVER_FILE, ['postgres', url], CHILD_EXEC_ARGV),
+  );
+  const loaders = (of: string): BenchChild[] =>
+    Array.from({ length: LOAD_PROCESSES }, (_, index) =>
+      forkBenchChild(`${of} load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV),
+    );
+  const bareLoaders = loaders('bare');
+  const serviceLoaders = loaders('report');
+  const poller = forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV);
+  const own = [...bares, ...services, ...bareLoaders, ...serviceLoaders, poller];
+  children.push(...own);
+  try {
+    // Asked of every server at once: a server that says it listens before it is asked is not heard.
+    const ports = await Promise.all([...bares, ...services].map((child) => child.listening()));
+    const barePorts = ports.slice(0, instances);
+    const servicePorts = ports.slice(instances);
+    for (const port of servicePorts) {
+      const latest = await fetch(`http://127.0.0.1:${port}${LATEST_PATH}`);
+      const readings = ((await latest.json()) as { data?: unknown[] }).data;
+      if (latest.status !== 200 || readings?.length !== DEVICES)
+        throw new Error(`An instance answers ${readings?.length ?? 'no'} readings, not ${DEVICES}`);
+    }
+    // Each load process has devices of its own, as each device reports through one connection at a time: two
+    // instances storing reports of one device at the same moment would wait on each other's row locks, which
+    // real devices, reporting seconds apart, never make them do.
+    const share = REPORTING_DEVICES / LOAD_PROCESSES;
+    await Promise.all(
+      serviceLoaders.map((loader, index) =>
+        loader.ask({ type: 'tokens', tokens: tokens.slice(index * share, (index + 1) * share), offset: 0 }),
+      ),
+    );
+    const figures: CountFigures = {
+      instances,
+      bare: new Tally(`bare endpoint, ${instances} process${instances === 1 ? '' : 'es'}`, 200),
+      reports: new Tally(`reports, ${instances} instance${instances === 1 ? '' : 's'}`, 201),
+      polls: new Tally(`latest, ${instances} instance${instances === 1 ? '' : 's'}`, 200),
+      databaseCpu: [],
+    };
+    const perLoader = CONNECTIONS / LOAD_PROCESSES;
+    for (let round = 0; round < ROUNDS; round++) {
+      const warmUpMs = round === 0 ? FIRST_WARM_UP_MS : WARM_UP_MS;
+      const startAtMs = Date.now() + START_LEAD_MS;
+      const phase = (kind: LoadKind, ports: readonly number[], connections: number, periodMs: number): LoadPhase => ({
+        kind,
+        port: ports[0] as number,
+        ports,
+        connections,
+        startAtMs,
+        warmUpMs,
+        measureMs: MEASURE_MS,
+        periodMs,
+      });
+      const timeoutMs = START_LEAD_MS + warmUpMs + MEASURE_MS + 30_000;
+      const cpu = (of: readonly BenchChild[]) => Promise.all(of.map((child) => child.ask<CpuTime>({ type: 'cpu' })));
+      const before = await Promise.all([cpu(bares), cpu(services)]);
+      const databaseBefore = cluster.cpuSeconds();
+      // Each load process keeps to one server, as a load balancer keeps a connection.
+      const [bareResults, reportResults, pollResult] = await Promise.all([
+        Promise.all(
+          bareLoaders.map((loader, index) =>
+            loader.ask<LoadResult>(
+              { type: 'run', phase: phase('bare', [barePorts[index % instances] as number], perLoader, 0) },
+              timeoutMs,
+            ),
+          ),
+        ),
+        Promise.all(
+          serviceLoaders.map((loader, index) =>
+            loader.ask<LoadResult>(
+              { type: 'run', phase: phase('reports', [servicePorts[index % instances] as number], perLoader, 0) },
+              timeoutMs,
+            ),
+          ),
+        ),
+        poller.ask<LoadResult>({ type: 'run', phase: phase('latest', servicePorts, POLLERS, POLL_PERIOD_MS) }, timeoutMs),
+      ]);
+      const elapsedMs = Date.now() - startAtMs;
+      const after = await Promise.all([cpu(bares), cpu(services)]);
+      figures.databaseCpu.push(((cluster.cpuSeconds() - databaseBefore) * 1000) / elapsedMs);
+      const share = (index: 0 | 1) => {
+        const sum = (times: readonly CpuTime[], key: keyof CpuTime) => times.reduce((total, time) => total + time[key], 0);
+        return {
+          cpuShare: (sum(after[index], 'cpuMs') - sum(before[index], 'cpuMs')) / elapsedMs,
+          mainBusyShare: (sum(after[index], 'mainBusyMs') - sum(before[index], 'mainBusyMs')) / elapsedMs / instances,
+        };
+      };
+      figures.bare.addRound(bareResults, MEASURE_MS, share(0));
+      figures.reports.addRound(reportResults, MEASURE_MS, share(1));
+      figures.polls.addRound([pollResult], MEASURE_MS, share(1));
+    }
+    return figures;
+  } finally {
+    for (const child of own) child.tell({ type: 'stop' });
+    await Promise.all(own.map((child) => child.exited(5_000)));
+  }
+}
+
+export async function runPostgresBenchmark(instanceCounts: readonly number[]): Promise<number> {
+  const children: BenchChild[] = [];
+  const limit = setTimeout(() => {
+    console.error(`The PostgreSQL service benchmark did not finish within ${RUN_LIMIT_MS / 1000} s; stopped.`);
+    for (const child of children) child.kill();
+    cluster?.stop();
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  limit.unref();
+  let cluster: PostgresCluster | undefined;
+  try {
+    cluster = await startPostgresCluster({ fsync: true });
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    await admin.query('CREATE DATABASE verdanta_bench');
+    await admin.end();
+    const url = cluster.url.replace(/\/postgres$/, '/verdanta_bench');
+    const seedStarted = performance.now();
+    const tokens = await seed(url);
+    const seedSeconds = (performance.now() - seedStarted) / 1000;
+
+    console.log(
+      `Service load on PostgreSQL 127.0.0.1, Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown'})`,
+    );
+    console.log(
+      `Seeded ${DEVICES.toLocaleString('en-GB')} devices with one reading each in ${seedSeconds.toFixed(1)} s, on a throw-away cluster with fsync and synchronous commits on.`,
+    );
+    console.log(
+      `For each instance count, the instances and as many bare endpoint processes are measured at the same time, each side with ${CONNECTIONS} connections from ` +
+        `${LOAD_PROCESSES} load processes spread over its processes; ${POLLERS} pollers spread over the instances poll ${LATEST_PATH} once every ${POLL_PERIOD_MS / 1000} s each.`,
+    );
+    console.log(
+      `${ROUNDS} rounds of ${MEASURE_MS / 1000} s per count; the report limit is off; the log is at info. Server CPU is summed over the processes (100 % = one core).`,
+    );
+    console.log('');
+
+    const results: CountFigures[] = [];
+    for (const instances of instanceCounts) results.push(await measureCount(instances, url, cluster, tokens, children));
+
+    for (const line of figureTable(results.map((result) => [result.bare, [result.reports, result.polls]] as const))) console.log(line);
+    console.log('');
+    let failures = 0;
+    for (const result of results) {
+      for (const tally of [result.bare, result.reports, result.polls]) {
+        failures += tally.failures;
+        if (tally.failures > 0) {
+          const unexpected = [...tally.unexpected].map(([status, count]) => `${count} × ${status}`).join(', ');
+          console.log(
+            `${tally.label}: ${tally.unexpectedAnswers} not ${tally.expectedStatus} (${unexpected}), ${tally.errors.length} connection errors`,
+          );
+          for (const error of tally.errors.slice(0, 3)) console.log(`  ${error}`);
+        }
+      }
+    }
+
+    const verdict = (within: boolean): string => (within ? 'within target' : 'OUT OF TARGET');
+    console.log('instances  reports/s  ×bare  ×fewest instances  latest p99 ms  database CPU  instances CPU');
+    const fewest = results[0] as CountFigures;
+    for (const result of results) {
+      const reports = relativeFigures(result.reports, result.bare);
+      const scaling = median(result.reports.ratePerRound) / median(fewest.reports.ratePerRound);
+      console.log(
+        [
+          String(result.instances).padStart(9),
+          Math.round(reports.rps).toLocaleString('en-GB').padStart(9),
+          reports.rpsRatio.toFixed(3).padStart(6),
+          scaling.toFixed(2).padStart(18),
+          result.polls.figures().p99Ms.toFixed(2).padStart(14),
+          `${Math.round(median(result.databaseCpu) * 100)} %`.padStart(13),
+          `${Math.round(median(result.reports.serverCpuShares) * 100)} %`.padStart(14),
+        ].join('  '),
+      );
+    }
+    const most = results[results.length - 1] as CountFigures;
+    const scaling = median(most.reports.ratePerRound) / median(fewest.reports.ratePerRound);
+    const worstP99 = Math.max(...results.map((result) => result.polls.figures().p99Ms));
+    const scalingWithin = results.length < 2 || scaling >= TARGET_SCALING;
+    const latestWithin = worstP99 < TARGET_LATEST_P99_MS;
+    console.log('');
+    if (results.length >= 2) {
+      console.log(
+        `reports/s, ${most.instances} instances over ${fewest.instances}   ${scaling.toFixed(2)}, target ≥ ${TARGET_SCALING}: ${verdict(scalingWithin)}`,
+      );
+    }
+    console.log(
+      `latest p99 with ${DEVICES.toLocaleString('en-GB')} devices, worst count  ${worstP99.toFixed(2)} ms, target < ${TARGET_LATEST_P99_MS} ms: ${verdict(latestWithin)}`,
+    );
+    console.log(
+      `database CPU with ${most.instances} instances             ${Math.round(median(most.databaseCpu) * 100)} % of one core, of ${availableParallelism()} cores`,
+    );
+    if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
+    console.log(scalingWithin && latestWithin && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
+    console.log(
+      JSON.stringify({
+        bench: 'serviceLoadPostgres',
+        devices: DEVICES,
+        reportingDevices: REPORTING_DEVICES,
+        counts: results.map((result) => ({
+          instances: result.instances,
+          bare: result.bare.figures(),
+          reports: relativeFigures(result.reports, result.bare),
+          latest: result.polls.figures(),
+          databaseCpuShare: Math.round(median(result.databaseCpu) * 100) / 100,
+          instancesCpuShare: Math.round(median(result.reports.serverCpuShares) * 100) / 100,
+        })),
+        scaling: Math.round(scaling * 100) / 100,
+        targets: { scaling: TARGET_SCALING, latestP99Ms: TARGET_LATEST_P99_MS },
+        withinTargets: scalingWithin && latestWithin,
+        failures,
+      }),
+    );
+    return failures === 0 ? 0 : 1;
+  } finally {
+    clearTimeout(limit);
+    cluster?.stop();
+  }
+}
