@@ -54,19 +54,31 @@ class MemberFinder {
   /** Moves to the next member whose value is a number; false when there is none. */
   next(): boolean {
     const { text, pattern } = this;
+    let from = this.from;
     for (;;) {
       // The pattern leaves out the opening quote: searching from a rarer first character is much faster.
-      const found = text.indexOf(pattern, this.from);
-      if (found < 0) return false;
-      this.from = found + pattern.length;
+      const found = text.indexOf(pattern, from);
+      if (found < 0) {
+        this.from = text.length;
+        return false;
+      }
+      from = found + pattern.length;
       if (text.charCodeAt(found - 1) !== QUOTE) continue; // a longer name
       if (found > 1 && text.charCodeAt(found - 2) === BACKSLASH) continue; // inside a string
-      let at = skipSpace(text, this.from);
-      if (text.charCodeAt(at) !== COLON) continue; // a string value, not a key
-      at = skipSpace(text, at + 1);
-      const start = at;
+      let at = from;
       let c = text.charCodeAt(at);
-      if (c === MINUS) c = text.charCodeAt(++at);
+      if (c !== COLON) {
+        at = skipSpace(text, at);
+        if (text.charCodeAt(at) !== COLON) continue; // a string value, not a key
+      }
+      c = text.charCodeAt(++at);
+      if (c === 32 || c === 10 || c === 13 || c === 9) {
+        at = skipSpace(text, at);
+        c = text.charCodeAt(at);
+      }
+      const start = at;
+      const negative = c === MINUS;
+      if (negative) c = text.charCodeAt(++at);
       if (!(c >= ZERO && c <= NINE)) continue; // not a number
       let magnitude = 0;
       while (c >= ZERO && c <= NINE) {
@@ -77,7 +89,7 @@ class MemberFinder {
       this.start = start;
       this.end = at;
       this.from = at;
-      this.value = text.charCodeAt(start) === MINUS ? -magnitude : magnitude;
+      this.value = negative ? -magnitude : magnitude;
       return true;
     }
   }
