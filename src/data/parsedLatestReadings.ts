@@ -140,6 +140,8 @@ export function* readParsedLatestReadings(text: string, elementsPerStep: number)
   } catch {
     return UNSURE;
   }
+  // The platform's parse is one long step of its own; the readings are read after a pause.
+  yield;
   // A key written with escapes could hide an "id" or "soil_value" from the member finders.
   if (text.includes('\\u') || typeof body !== 'object' || body === null || Array.isArray(body)) return UNSURE;
   const envelope = body as Record<string, unknown>;
