@@ -27,7 +27,7 @@ const profile = profileFromArguments();
 
 // A production build of the page, as users get React: the development build is several times slower.
 const outDir = mkdtempSync(join(tmpdir(), 'verdanta-gauge-'));
-await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('bench/gaugeFrames.html') } } });
+await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: resolve('bench/gaugeFrames.html') } } });
 const server = await preview({ logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const base = server.resolvedUrls?.local[0];
 const browser = await chromium.launch({ executablePath: chromiumPath() });
