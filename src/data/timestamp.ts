@@ -108,7 +108,7 @@ function parseCommonUtcForm(text: string): Timestamp | null {
   if (length < 20 || length > 30 || text.charCodeAt(length - 1) !== 90) return null; // 'Z'
   // Readings of one answer mostly share their date, hour and minute: the last ones read are reused.
   let minuteMillis: number;
-  if (text.startsWith(lastMinute.prefix)) {
+  if (lastMinute !== null && text.startsWith(lastMinute.prefix)) {
     minuteMillis = lastMinute.millis;
   } else {
     if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84) return null; // '-', '-', 'T'
@@ -143,8 +143,8 @@ function parseCommonUtcForm(text: string): Timestamp | null {
 
 /** `2024-03-05T08:30`: the part of the common form up to the minute. */
 const MINUTE_PREFIX_LENGTH = 16;
-/** The minute of the last timestamp read in the common form, and its milliseconds since the epoch. */
-let lastMinute = { prefix: '\u0000'.repeat(MINUTE_PREFIX_LENGTH), millis: 0 };
+/** The minute of the last timestamp read in the common form, and its milliseconds since the epoch; null before the first. */
+let lastMinute: { readonly prefix: string; readonly millis: number } | null = null;
 
 function parseAnyForm(text: string): Timestamp {
   const length = text.length;
