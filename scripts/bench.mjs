@@ -65,8 +65,8 @@ const benches = [
     profiles: true,
     figures: (r) =>
       r.runs.flatMap((run) => [
-        [`${run.devices} devices: skeleton at hand-over`, run.skeletonAtHandOver, false],
-        [`${run.devices} devices: data drawn at (ms)`, run.dataDrawnMs, null],
+        [`${run.devices.toLocaleString('en')} devices: skeleton at hand-over`, run.skeletonAtHandOver, false],
+        [`${run.devices.toLocaleString('en')} devices: data drawn at (ms)`, run.dataDrawnMs, null],
       ]),
   },
   {
@@ -113,7 +113,7 @@ for (const bench of benches) {
       if (!ok) allWithin = false;
       verdict = ok ? `  within target ${targetText(target)}` : `  OVER target ${targetText(target)}`;
     }
-    console.log(`  ${name.padEnd(34)} ${cells}${verdict}`);
+    console.log(`  ${name.padEnd(40)} ${cells}${verdict}`);
   });
 }
 console.log(allWithin ? '\nAll figures within target.' : '\nSome figures are over target.');
