@@ -11,8 +11,7 @@ interface TabPagesProps {
 /**
  * Every page stays mounted, so its state, scroll position and watched cells
  * survive tab switches. The hidden ones keep their layout (visibility rather
- * than display, which would lose the scroll position; their rendering is skipped
- * with content-visibility, which keeps it for their return) and are inert, so only
+ * than display, which would lose the scroll position) and are inert, so only
  * the visible page takes input and focus. The page area is the app's main
  * landmark, named after the page on show.
  */
@@ -38,9 +37,6 @@ export function TabPages({ pages, selectedTab, ids }: TabPagesProps) {
               overscrollBehavior: 'contain',
               WebkitOverflowScrolling: 'touch',
               visibility: shown ? 'visible' : 'hidden',
-              // A hidden page's rendering is skipped, and kept for its return: neither a switch
-              // away nor a refresh while it is hidden restyles or lays out its contents.
-              contentVisibility: shown ? 'visible' : 'hidden',
             }}
           >
             {page}
