@@ -1,34 +1,41 @@
 // Benchmark: the longest animation frame while the moisture gauge sweeps in a
-// real Chromium. Serves bench/gaugeFrames.html with Vite's dev server on a
-// free local port, opens it at a phone's size and pixel ratio, and prints one
+// real Chromium. Builds bench/gaugeFrames.html for production, serves it with
+// Vite's preview server on a free local port, opens it at a phone's size and pixel ratio, and prints one
 // JSON line, e.g. {"bench":"gaugeFrames","frames":514,"longestFrameMs":17.1,…}.
 // `longestFrameMs` is the longest interval between animation frames once the
 // gauge is built (the target is none over 20 ms); `buildFrameMs` is the frame
 // that builds it, and `longestReportedFrameMs` the longest frame Chromium's
 // Long Animation Frames API reported (0 when none reached its 50 ms bar).
-// The dev server runs React's development build, so the figures are on the
-// slow side of a release build. The page runs three times and the figures
+// The page runs three times and the figures
 // are the medians of the rounds, so one stall of a busy machine does not
 // decide the result; `roundsLongestFrameMs` lists every round's figure.
-// Run: npx tsx bench/gaugeFrames.ts   (CHROME_PATH picks the browser)
+// Run: npx tsx bench/gaugeFrames.ts [--phone]   (--phone: 4× CPU throttling; CHROME_PATH picks the browser)
 import { chromium, devices } from '@playwright/test';
-import { createServer } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/chromiumPath.ts';
 import type { GaugeBenchResult } from './gaugeFramesPage.tsx';
+import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 
 const TARGET_MS = 20;
 const TIMEOUT_MS = 60_000;
 
 const ROUNDS = 3;
+const profile = profileFromArguments();
 
-const server = await createServer({ server: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'error' });
-await server.listen();
+// A production build of the page, as users get React: the development build is several times slower.
+const outDir = mkdtempSync(join(tmpdir(), 'verdanta-gauge-'));
+await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: resolve('bench/gaugeFrames.html') } } });
+const server = await preview({ logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const base = server.resolvedUrls?.local[0];
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   if (base === undefined) throw new Error('The Vite server has no local address');
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
+  await applyProfile(page, profile);
   const rounds: GaugeBenchResult[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await page.goto(new URL('bench/gaugeFrames.html', base).href);
@@ -43,6 +50,7 @@ try {
   console.log(
     JSON.stringify({
       bench: 'gaugeFrames',
+      profile,
       rounds: ROUNDS,
       frames: median(rounds.map((r) => r.frames)),
       buildFrameMs: tenths(median(rounds.map((r) => r.buildFrameMs))),
@@ -56,4 +64,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(outDir, { recursive: true, force: true });
 }

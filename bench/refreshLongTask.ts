@@ -12,58 +12,28 @@
 //   - `refreshWorkMs`: the main thread's busy time over the whole refresh
 //     (the sum of its tasks), median over the ticks.
 // Prints one JSON line, e.g. {"bench":"refreshLongTask","longestTaskMs":31.2,…}.
-// Run: npx tsx bench/refreshLongTask.ts   (CHROME_PATH picks the browser;
+// Run: npx tsx bench/refreshLongTask.ts [--phone]   (--phone: 4× CPU throttling; CHROME_PATH picks the browser;
 // BENCH_TRACE_DIR=<folder> keeps each tick's trace there)
 import { writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
-import { preview } from 'vite';
 import { chromiumPath } from '../e2e/chromiumPath.ts';
-import { buildApp } from './builtApp.ts';
-import { readingsBody } from './readingsBody.ts';
+import { LATEST_PATH, serveAppWithReadings } from './builtAppWithReadings.ts';
+import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 import { mainThreadTasks, type TraceEvent } from './traceTasks.ts';
 
 const READINGS = 10_000;
 const TARGET_MS = 50;
 const TICKS = 3;
-const LATEST_PATH = '/api/moisture/latest';
+const profile = profileFromArguments();
 /** The store's period, and a margin for the page to settle after a refresh. */
 const TICK_MS = 10_000;
 const SETTLE_MS = 1_500;
 /** Where to keep each tick's trace for a closer look in the browser's performance panel; none unless set. */
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-const body = Buffer.from(readingsBody(READINGS), 'utf8');
-const service = createServer((request, response) => {
-  request.resume();
-  if ((request.url ?? '').split('?', 1)[0] !== LATEST_PATH) {
-    response.writeHead(404).end();
-    return;
-  }
-  response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
-  response.end(body);
-});
-const servicePort = await listen(service);
-
-const app = await buildApp();
-process.env.MOISTURE_PROXY_TARGET = `http://127.0.0.1:${servicePort}`;
-const server = await preview({
-  logLevel: 'error',
-  build: { outDir: app.outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const base = server.resolvedUrls?.local[0];
+const served = await serveAppWithReadings(READINGS);
+const base = served.base;
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 
 /** The page's own record of long tasks, kept from its first script on. */
@@ -88,9 +58,9 @@ interface TickFigures {
 }
 
 try {
-  if (base === undefined) throw new Error('The preview server has no local address');
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
+  await applyProfile(page, profile);
   await page.addInitScript(() => {
     const tasks: { start: number; duration: number }[] = [];
     window.benchLongTasks = tasks;
@@ -125,6 +95,7 @@ try {
   console.log(
     JSON.stringify({
       bench: 'refreshLongTask',
+      profile,
       readings: READINGS,
       ticks: TICKS,
       longestTaskMs: tenths(longestTaskMs),
@@ -137,7 +108,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
-  service.close();
-  app.remove();
+  await served.close();
 }

@@ -1,16 +1,28 @@
 // Runs every benchmark and prints its figures beside their targets. Each
 // benchmark prints one JSON line; machines are shared and noisy, so the
 // speed figures are ratios against a baseline measured in the same run.
+// The browser benchmarks run twice, side by side: at this machine's full
+// speed (desktop) and as a mid-range phone (phone: Chromium's CPU throttled
+// 4× and, where the network matters, a mobile network); the targets hold
+// for both.
 import { spawnSync } from 'node:child_process';
+
+const tsx = (script, ...args) => [process.execPath, '--import', 'tsx', script, ...args];
 
 const benches = [
   {
-    title: 'Body bytes to MoistureReading[] (10,000 readings), time / JSON.parse of the same text',
-    command: [process.execPath, '--import', 'tsx', 'bench/parseSpeed.ts'],
+    title: 'Body bytes to MoistureReading[] (10,000 readings), time / JSON.parse of the same text, in Node',
+    command: tsx('bench/parseSpeed.ts'),
     figures: (r) => [
-      ['reader', r.results[1].ratio, 3],
+      ['reader', r.results[1].ratio, 2],
       ['lossless-json, for reference', r.results[2].ratio, null],
     ],
+  },
+  {
+    title: "Body bytes to MoistureReading[] (10,000 readings), time / Chromium's JSON.parse of the same text",
+    command: tsx('bench/parseSpeedChromium.ts'),
+    profiles: true,
+    figures: (r) => [['reader', r.results[1].ratio, 2]],
   },
   {
     title: 'Heap after 1,000 refresh cycles / heap after 10',
@@ -19,43 +31,90 @@ const benches = [
   },
   {
     title: 'Longest frame while the gauge sweeps, in Chromium (ms)',
-    command: [process.execPath, '--import', 'tsx', 'bench/gaugeFrames.ts'],
+    command: tsx('bench/gaugeFrames.ts'),
+    profiles: true,
     figures: (r) => [['longest frame', r.longestFrameMs, 20]],
   },
   {
     title: 'Longest main-thread task of a periodic refresh with 10,000 readings, in Chromium (ms)',
-    command: [process.execPath, '--import', 'tsx', 'bench/refreshLongTask.ts'],
+    command: tsx('bench/refreshLongTask.ts'),
+    profiles: true,
     figures: (r) => [
       ['longest task', r.longestTaskMs, 50],
       ['main-thread work of the refresh', r.refreshWorkMs, null],
     ],
   },
   {
+    title: 'Tab switch with 10,000 readings, from the tap to the first frame of the new page, slowest of 12 (ms)',
+    command: tsx('bench/tabSwitch.ts'),
+    profiles: true,
+    figures: (r) => [['slowest switch', r.longestSwitchMs, 100]],
+  },
+  {
+    title: 'Frames while flinging the devices list of 10,000 top to bottom (ms)',
+    command: tsx('bench/deviceFling.ts'),
+    profiles: true,
+    figures: (r) => [
+      ['p95 frame', r.p95FrameMs, 20],
+      ['p99 frame', r.p99FrameMs, 33],
+    ],
+  },
+  {
+    title: 'Cold start, nothing cached, real service: skeleton still shown when the splash hands over (2.5 s)',
+    command: tsx('bench/coldStart.ts'),
+    profiles: true,
+    figures: (r) =>
+      r.runs.flatMap((run) => [
+        [`${run.devices.toLocaleString('en')} devices: skeleton at hand-over`, run.skeletonAtHandOver, false],
+        [`${run.devices.toLocaleString('en')} devices: data drawn at (ms)`, run.dataDrawnMs, null],
+      ]),
+  },
+  {
     title: 'Initial JavaScript of the built app, gzip (kB)',
-    command: [process.execPath, '--import', 'tsx', 'bench/initialJsSize.ts'],
+    command: tsx('bench/initialJsSize.ts'),
     figures: (r) => [['entry chunk and its imports', r.gzipKb, 160]],
   },
 ];
 
+/** The figures of one run of a benchmark, or null when it failed. */
+function run(command) {
+  const done = spawnSync(command[0], command.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 26 });
+  const line = done.stdout
+    .trim()
+    .split('\n')
+    .filter((text) => text.startsWith('{"bench"'))
+    .pop();
+  if (done.status !== 0 || line === undefined) return null;
+  return JSON.parse(line);
+}
+
+const shown = (value) => (typeof value === 'boolean' ? (value ? 'yes' : 'no') : value === null ? '-' : value.toFixed(2));
+const within = (value, target) => (typeof target === 'boolean' ? value === target : value <= target);
+const targetText = (target) => (typeof target === 'boolean' ? shown(target) : String(target));
+
 let allWithin = true;
 for (const bench of benches) {
   console.log(`\n${bench.title}`);
-  const run = spawnSync(bench.command[0], bench.command.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = run.stdout
-    .trim()
-    .split('\n')
-    .filter((text) => text.startsWith('{'))
-    .pop();
-  if (run.status !== 0 || line === undefined) {
-    console.log(`  failed to run (exit ${run.status})`);
+  const profiles = bench.profiles ? ['desktop', 'phone'] : [null];
+  const results = profiles.map((profile) => run(profile === 'phone' ? [...bench.command, '--phone'] : bench.command));
+  const failed = results.findIndex((result) => result === null);
+  if (failed >= 0) {
+    console.log(`  failed to run${profiles[failed] === null ? '' : ` (${profiles[failed]})`}`);
     allWithin = false;
     continue;
   }
-  for (const [name, value, target] of bench.figures(JSON.parse(line))) {
-    const verdict = target === null ? '' : value <= target ? `  within target ${target}` : `  OVER target ${target}`;
-    if (target !== null && value > target) allWithin = false;
-    console.log(`  ${name.padEnd(32)} ${value.toFixed(2).padStart(8)}${verdict}`);
-  }
+  const figureSets = results.map((result) => bench.figures(result));
+  figureSets[0].forEach(([name, , target], index) => {
+    const values = figureSets.map((figures) => figures[index][1]);
+    const cells = values.map((value, k) => (profiles[k] === null ? '' : `${profiles[k]} `) + shown(value).padStart(8)).join('   ');
+    let verdict = '';
+    if (target !== null) {
+      const ok = values.every((value) => value !== null && within(value, target));
+      if (!ok) allWithin = false;
+      verdict = ok ? `  within target ${targetText(target)}` : `  OVER target ${targetText(target)}`;
+    }
+    console.log(`  ${name.padEnd(40)} ${cells}${verdict}`);
+  });
 }
 console.log(allWithin ? '\nAll figures within target.' : '\nSome figures are over target.');
 process.exit(allWithin ? 0 : 1);

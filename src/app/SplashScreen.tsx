@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
+import { readingsCell } from '../data/readingsStore';
 import { useText } from '../settings/CatalogueScope';
 import { ELASTIC_OUT_EASING } from './ui/elasticOut';
 import { NavigationShell } from './NavigationShell';
@@ -33,6 +35,16 @@ const GRADIENT = {
   dark: `linear-gradient(to bottom, ${SPLASH_COLOURS.gradient.dark.join(', ')})`,
   light: `linear-gradient(to bottom, ${SPLASH_COLOURS.gradient.light.join(', ')})`,
 } as const;
+
+/**
+ * Watches the readings while the splash is up, so that the first request goes
+ * out at launch and the dashboard has its data when the shell takes over (the
+ * shell's own watchers arrive before the splash leaves, so the session goes on).
+ */
+function ReadingsWarmUp() {
+  useAtomValue(readingsCell);
+  return null;
+}
 
 /** The first screen of every launch; hands over to the navigation shell after a fixed time. */
 export function SplashScreen() {
@@ -84,6 +96,7 @@ export function SplashScreen() {
       data-testid="splash-screen"
       sx={{ position: 'absolute', inset: 0, background: pick(GRADIENT, isDark), overflow: 'hidden' }}
     >
+      <ReadingsWarmUp />
       <Box
         sx={{
           position: 'absolute',

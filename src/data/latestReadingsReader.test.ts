@@ -126,7 +126,8 @@ describe('readLatestReadingsInTurns', () => {
     const envelope = await readLatestReadingsInTurns(text, { pause, budgetMs: 0 });
     expect(envelope).toEqual(readLatestReadings(text));
     expect(envelope.data).toHaveLength(1000);
-    expect(pauses).toBe(3);
+    // One after parsing the text, then one every 256 readings.
+    expect(pauses).toBe(4);
   });
 
   it('fails as the one-pass reader does, past the first slices', async () => {

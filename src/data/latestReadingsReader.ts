@@ -1,4 +1,5 @@
 import { JsonCursor, readKey, readMemberValue, readValue, skipSpace, syntaxError, type JsonObject, type JsonValue } from './jsonReader';
+import { readParsedLatestReadings, UNSURE } from './parsedLatestReadings';
 import { ApiEnvelope, readListElement, readReadingList, type MoistureReading } from './reading';
 
 /*
@@ -169,6 +170,15 @@ export function readLatestReadings(text: string): ApiEnvelope<MoistureReading[]>
   }
 }
 
+/** Reads a latest-readings body as `readLatestReadings` does, without the quick way through `JSON.parse`. */
+export function readLatestReadingsExactly(text: string): ApiEnvelope<MoistureReading[]> {
+  const steps = readExactly(text);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
 /** How long one turn may read before it gives the event loop back. */
 const TURN_BUDGET_MS = 8;
 
@@ -200,6 +210,12 @@ function nextTurn(): Promise<void> {
 }
 
 function* readInSteps(text: string): Generator<void, ApiEnvelope<MoistureReading[]>> {
+  const quick = yield* readParsedLatestReadings(text, ELEMENTS_PER_STEP);
+  if (quick !== UNSURE) return quick;
+  return yield* readExactly(text);
+}
+
+function* readExactly(text: string): Generator<void, ApiEnvelope<MoistureReading[]>> {
   const cursor = new JsonCursor(text);
   const start = skipSpace(text, 0);
   if (text.charCodeAt(start) !== OPEN_OBJECT) {

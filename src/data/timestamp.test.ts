@@ -83,6 +83,15 @@ describe('parseTimestamp', () => {
     expect(() => parseTimestamp(text)).toThrow(SyntaxError);
   });
 
+  it('reuses the minute of the last UTC timestamp read only for texts of that same minute', () => {
+    const first = parseTimestamp('2024-03-05T08:30:00Z').epochMicros;
+    expect(parseTimestamp('2024-03-05T08:30:59.5Z').epochMicros - first).toBe(59_500_000n);
+    expect(parseTimestamp('2024-03-06T08:30:00Z').epochMicros - first).toBe(86_400_000_000n);
+    for (const text of ['2024-03-05T08:30:6xZ', '2024-03-05T08:30+00:00Z', '2024-03-05T08:30:00.Z', `${'\u0000'.repeat(16)}:00Z`]) {
+      expect(() => parseTimestamp(text)).toThrow(SyntaxError);
+    }
+  });
+
   it('quotes at most a short piece of a long refused text', () => {
     expect(() => parseTimestamp('x'.repeat(100_000))).toThrow(/^Invalid date-time: "x{64}…"$/);
   });

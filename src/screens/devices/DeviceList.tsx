@@ -190,12 +190,13 @@ const DeviceRow = memo(
         role="listitem"
         aria-setsize={setSize}
         aria-posinset={index + 1}
+        // The place is inline: in the style rules, every row's own top would add a rule, and every
+        // new rule restyles the whole page, once per row a fling brings in.
+        style={{ top, height }}
         sx={{
           position: 'absolute',
-          top,
           left: 0,
           right: 0,
-          height,
           boxSizing: 'border-box',
           px: `${horizontalPadding}px`,
           py: `${verticalMargin}px`,

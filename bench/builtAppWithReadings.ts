@@ -1,0 +1,63 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { preview, type PreviewServer } from 'vite';
+import { buildApp, type BuiltApp } from './builtApp.ts';
+import { readingsBody } from './readingsBody.ts';
+
+export const LATEST_PATH = '/api/moisture/latest';
+
+export interface AppWithReadings {
+  /** Where the built app is served, e.g. `http://127.0.0.1:4173/`. */
+  readonly base: string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * A production build of the app, served by Vite's preview server, whose `/api`
+ * goes to a service started here that answers the reference service's body
+ * for `readings` devices. `close` stops both and removes the build.
+ */
+export async function serveAppWithReadings(readings: number): Promise<AppWithReadings> {
+  const body = Buffer.from(readingsBody(readings), 'utf8');
+  const service = createServer((request, response) => {
+    request.resume();
+    if ((request.url ?? '').split('?', 1)[0] !== LATEST_PATH) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+    response.end(body);
+  });
+  const servicePort = await listen(service);
+  let app: BuiltApp | undefined;
+  let server: PreviewServer | undefined;
+  const close = async () => {
+    await server?.close();
+    service.close();
+    app?.remove();
+  };
+  try {
+    app = await buildApp();
+    process.env.MOISTURE_PROXY_TARGET = `http://127.0.0.1:${servicePort}`;
+    server = await preview({
+      logLevel: 'error',
+      build: { outDir: app.outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const base = server.resolvedUrls?.local[0];
+    if (base === undefined) throw new Error('The preview server has no local address');
+    return { base, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

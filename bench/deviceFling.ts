@@ -1,0 +1,74 @@
+// Benchmark: frames while the devices list of 10,000 is flung from top to
+// bottom, in a real Chromium at a phone's size with the built app. Once the
+// devices page shows its first cards, the page scrolls its list from its
+// animation callbacks at a fling's speed (the distance of each frame follows
+// the time since the last one, so a slow frame scrolls further, as a fling
+// does) and records the interval between frames. Prints one JSON line, e.g.
+// {"bench":"deviceFling","frames":1510,"p95FrameMs":16.8,"p99FrameMs":17.1,…}.
+// Run: npx tsx bench/deviceFling.ts [--phone]   (--phone: 4× CPU throttling)
+import { chromium, devices } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { serveAppWithReadings } from './builtAppWithReadings.ts';
+import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+
+const READINGS = 10_000;
+const TARGET_P95_MS = 20;
+const TARGET_P99_MS = 33;
+/** Pixels per second: a hard fling's speed on a phone, kept up all the way down. */
+const FLING_SPEED = 12_000;
+const profile = profileFromArguments();
+
+const served = await serveAppWithReadings(READINGS);
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await applyProfile(page, profile);
+  await page.goto(served.base);
+  await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.getByRole('tab', { name: 'Devices' }).tap();
+  await page.getByRole('listitem').first().waitFor({ state: 'visible', timeout: 30_000 });
+  // Let the first cards' entrance finish.
+  await page.waitForTimeout(2_000);
+  // As text: the bench's own build tools would otherwise add helpers the page does not have.
+  const intervals = await page.evaluate<number[]>(`
+    new Promise((resolve) => {
+      const list = document.querySelector('[role="tabpanel"]:not([aria-hidden]) [role="list"]');
+      let scroller = list;
+      while (scroller !== null && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+      const intervals = [];
+      let previous = null;
+      requestAnimationFrame(function frame(time) {
+        if (previous !== null) {
+          intervals.push(time - previous);
+          scroller.scrollTop += ((time - previous) * ${FLING_SPEED}) / 1000;
+        }
+        previous = time;
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) resolve(intervals);
+        else requestAnimationFrame(frame);
+      });
+    })
+  `);
+  const sorted = [...intervals].sort((a, b) => a - b);
+  const percentile = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+  const tenths = (ms: number) => Math.round(ms * 10) / 10;
+  const p95FrameMs = tenths(percentile(0.95));
+  const p99FrameMs = tenths(percentile(0.99));
+  console.log(
+    JSON.stringify({
+      bench: 'deviceFling',
+      profile,
+      readings: READINGS,
+      frames: intervals.length,
+      p95FrameMs,
+      p99FrameMs,
+      longestFrameMs: tenths(sorted.at(-1) ?? NaN),
+      targetP95Ms: TARGET_P95_MS,
+      targetP99Ms: TARGET_P99_MS,
+      withinTarget: p95FrameMs <= TARGET_P95_MS && p99FrameMs <= TARGET_P99_MS,
+    }),
+  );
+} finally {
+  await browser.close();
+  await served.close();
+}

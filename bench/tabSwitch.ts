@@ -1,0 +1,80 @@
+// Benchmark: a tab switch, from the tap to the first frame of the new page,
+// in a real Chromium at a phone's size with the built app and 10,000
+// readings (the devices page holds them all). Each tap's time runs from the
+// tap's event time to the end of the main thread's work on the frame that
+// first shows the new page: a task posted from that frame's animation
+// callback runs once the frame's style, layout and paint are done. Taps go
+// round the four tabs several times; the figure is the slowest switch.
+// Prints one JSON line, e.g. {"bench":"tabSwitch","longestSwitchMs":41.2,…}.
+// Run: npx tsx bench/tabSwitch.ts [--phone]   (--phone: 4× CPU throttling)
+import { chromium, devices } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { serveAppWithReadings } from './builtAppWithReadings.ts';
+import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+
+const READINGS = 10_000;
+const TARGET_MS = 100;
+const ROUNDS = 3;
+const TABS = ['Monitoring', 'Devices', 'Settings', 'Dashboard'];
+const profile = profileFromArguments();
+
+declare global {
+  interface Window {
+    /** Resolves with the time from the next tap to the first frame that shows the panel labelled by the tapped tab. */
+    benchNextSwitch?: () => Promise<number>;
+  }
+}
+
+const served = await serveAppWithReadings(READINGS);
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await applyProfile(page, profile);
+  // As text: the bench's own build tools would otherwise add helpers the page does not have.
+  await page.addInitScript(`
+    window.benchNextSwitch = () => new Promise((resolve) => {
+      window.addEventListener('click', function onClick(event) {
+        const tab = event.target.closest('[role="tab"]');
+        if (tab === null) return;
+        window.removeEventListener('click', onClick, true);
+        const panel = document.getElementById(tab.getAttribute('aria-controls') ?? '');
+        requestAnimationFrame(function check() {
+          if (panel === null || getComputedStyle(panel).visibility !== 'visible') return requestAnimationFrame(check);
+          // A task posted here runs after this frame's rendering work on the main thread.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - event.timeStamp);
+          channel.port2.postMessage(null);
+        });
+      }, true);
+    });
+  `);
+  await page.goto(served.base);
+  // The dashboard shows the first device once the readings are in.
+  await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForTimeout(2_000);
+  const switches: { tab: string; ms: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const tab of TABS) {
+      const measured = page.evaluate(() => window.benchNextSwitch?.() ?? Promise.resolve(NaN));
+      await page.getByRole('tab', { name: tab }).tap();
+      switches.push({ tab, ms: Math.round((await measured) * 10) / 10 });
+      await page.waitForTimeout(800);
+    }
+  }
+  const longestSwitchMs = Math.max(...switches.map((entry) => entry.ms));
+  console.log(
+    JSON.stringify({
+      bench: 'tabSwitch',
+      profile,
+      readings: READINGS,
+      longestSwitchMs,
+      switches,
+      targetMs: TARGET_MS,
+      withinTarget: longestSwitchMs <= TARGET_MS,
+    }),
+  );
+} finally {
+  await browser.close();
+  await served.close();
+}
