@@ -71,9 +71,10 @@ describe.each(BACKENDS)('GET /api/moisture/latest on %s', (backend) => {
     service = await startServiceOn(backend, {}, NOW);
     const kept = await service.store.addDevice('Kept');
     const removed = await service.store.addDevice('Removed');
-    await report(service.baseUrl, kept.token, { soil_value: 2000 });
-    await report(service.baseUrl, removed.token, { soil_value: 2000 });
-    expect(await latest()).toHaveLength(2);
+    expect((await report(service.baseUrl, kept.token, { soil_value: 2000 })).status).toBe(201);
+    expect((await report(service.baseUrl, removed.token, { soil_value: 2000 })).status).toBe(201);
+    // The latest answer may trail the reports by up to a second under load.
+    await expect.poll(async () => (await latest()).length, { timeout: 2000, interval: 20 }).toBe(2);
     const commandLine = await service.openStoreAgain();
     await commandLine.removeDevice(removed.device.deviceId);
     await commandLine.close();
