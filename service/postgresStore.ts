@@ -123,13 +123,16 @@ export class PostgresStore {
   /** The server's address without the password, for logs. */
   readonly location: string;
   readonly url: string;
+  /** Connections in the pool. */
+  readonly poolSize: number;
   readonly #pool: pg.Pool;
   /** The days whose partition is known to exist. */
   readonly #partitions = new Set<number>();
   #closed = false;
 
-  private constructor(url: string, pool: pg.Pool) {
+  private constructor(url: string, pool: pg.Pool, poolSize: number) {
     this.url = url;
+    this.poolSize = poolSize;
     this.#pool = pool;
     const parsed = new URL(url);
     parsed.password = '';
@@ -148,7 +151,7 @@ export class PostgresStore {
     });
     // A pooled connection that the server drops while idle is only reported here; the next query opens another.
     pool.on('error', () => undefined);
-    const store = new PostgresStore(url, pool);
+    const store = new PostgresStore(url, pool, poolSize);
     try {
       const client = await pool.connect();
       try {

@@ -1,20 +1,13 @@
 /**
  * Group commit on PostgreSQL: the reports that arrive in one turn of the
  * event loop go to the database as one statement, and each is answered once
- * it has committed. While batches are under way on every connection the
- * writer may use, new reports wait for the next one, which then carries them
- * all.
+ * it has committed. A batch goes at once on a connection of its own, up
+ * to one on every connection of the pool; while all are under way, new
+ * reports wait for the next one, which then carries them all.
  */
 import { StoreFailure, type NewReading } from './moistureStore.ts';
 import type { PostgresOutcome, PostgresStore } from './postgresStore.ts';
 
-/**
- * Batches under way at once, each on a connection of the pool. Two let one
- * batch gather while the other commits; more make each batch smaller and
- * slower (the statements then contend in the server), and fewer reports go
- * through, as measured by `npm run bench:service -- --backend postgres`.
- */
-const MAX_IN_FLIGHT = 2;
 /** The most reports in one statement. */
 const MAX_BATCH = 1000;
 
@@ -27,6 +20,7 @@ interface Pending {
 export class PostgresWriter {
   readonly #store: PostgresStore;
   readonly #minIntervalMs: number;
+  readonly #maxInFlight: number;
   #pending: Pending[] = [];
   #scheduled = false;
   #inFlight = 0;
@@ -37,6 +31,10 @@ export class PostgresWriter {
   constructor(store: PostgresStore, minIntervalMs: number) {
     this.#store = store;
     this.#minIntervalMs = minIntervalMs;
+    // A batch on every connection of the pool: a turn's reports go at once instead of waiting for an earlier
+    // batch to commit. The server flushes the commits that wait together at once, so more batches under way
+    // cost few more flushes, while each report waits one commit instead of up to two.
+    this.#maxInFlight = Math.max(1, store.poolSize);
   }
 
   /** Resolves once the reading has committed (or was refused), or rejects with a `StoreFailure`. */
@@ -70,7 +68,7 @@ export class PostgresWriter {
   }
 
   #flush(): void {
-    while (this.#pending.length > 0 && this.#inFlight < MAX_IN_FLIGHT) {
+    while (this.#pending.length > 0 && this.#inFlight < this.#maxInFlight) {
       const batch = this.#pending.splice(0, MAX_BATCH);
       this.#inFlight++;
       const done = this.#store
