@@ -3,8 +3,9 @@
 // Vite's preview server on a free local port, opens it at a phone's size and pixel ratio, and prints one
 // JSON line, e.g. {"bench":"gaugeFrames","frames":514,"longestFrameMs":17.1,…}.
 // `longestFrameMs` is the longest interval between animation frames once the
-// gauge is built (the target is none over 20 ms); `buildFrameMs` is the frame
-// that builds it, and `longestReportedFrameMs` the longest frame Chromium's
+// gauge is built (the target is none over 20 ms); `buildFrameMs` is the build:
+// the interval in which React commits the gauge and the frame that first
+// draws it, and `longestReportedFrameMs` the longest frame Chromium's
 // Long Animation Frames API reported (0 when none reached its 50 ms bar).
 // The page runs three times and the figures
 // are the medians of the rounds, so one stall of a busy machine does not

@@ -2,14 +2,17 @@
 // percentage every 900 ms, so some sweeps start in the middle of another,
 // while every animation frame's interval and every long animation frame is
 // recorded. Recording starts once the page has loaded and settled, just
-// before the gauge is first built.
-import { useEffect, useState } from 'react';
+// before the gauge is first built. React mounts the gauge in a task of its
+// scheduler, which may run a frame or two after recording starts: the build
+// frame is the one in which the gauge was committed, not the first recorded,
+// and only the frames after it count as the sweep's.
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MoistureGauge } from '../src/screens/indicators/MoistureGauge';
 
 export interface GaugeBenchResult {
   readonly frames: number;
-  /** The frame that builds the gauge: React's first render, style injection and layout. */
+  /** The frames that build the gauge: React's first render in a task of the one, style injection, layout and first paint in the next. */
   readonly buildFrameMs: number;
   /** The longest of the frames after it, while the gauge sweeps and rests. */
   readonly longestFrameMs: number;
@@ -29,28 +32,50 @@ const SETTLE_MS = 1300;
 const WARM_UP_MS = 1000;
 const DIAMETER = 216;
 
-const intervals: number[] = [];
+/** Each frame's start and end: from one animation frame's time to the next one's. */
+const intervals: { start: number; end: number }[] = [];
 let previous: number | null = null;
 let recording = true;
-let recordingFrom = Infinity;
+/** When React committed the gauge for the first time. */
+let builtAt = Infinity;
 const onFrame = (time: number) => {
-  if (previous !== null) intervals.push(time - previous);
+  if (previous !== null) intervals.push({ start: previous, end: time });
   previous = time;
   if (recording) requestAnimationFrame(onFrame);
 };
+
+/**
+ * How long the gauge took to build, and the longest of the frames after. An
+ * interval holds its frame's callbacks and rendering and the tasks up to the
+ * next frame: the gauge is committed in a task of one interval and laid out,
+ * painted and drawn in the frame that starts the next, so the build spans
+ * both.
+ */
+function frameFigures(): { buildFrameMs: number; longestFrameMs: number } {
+  const committed = intervals.findIndex((interval) => interval.end > builtAt);
+  const drawn = intervals[committed + 1];
+  return {
+    buildFrameMs: drawn === undefined ? NaN : drawn.end - (intervals[committed]?.start ?? NaN),
+    longestFrameMs: Math.max(...intervals.slice(committed + 2).map((interval) => interval.end - interval.start)),
+  };
+}
 
 let longestReported: number | null = null;
 if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
   longestReported = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.startTime >= recordingFrom) longestReported = Math.max(longestReported ?? 0, entry.duration);
+      // A long frame reported starts with its first long task: the frame that builds the gauge starts before it is committed.
+      if (entry.startTime > builtAt) longestReported = Math.max(longestReported ?? 0, entry.duration);
     }
   }).observe({ type: 'long-animation-frame' });
 }
 
 function Sweeper() {
   const [step, setStep] = useState(0);
+  useLayoutEffect(() => {
+    builtAt = Math.min(builtAt, performance.now());
+  }, []);
   useEffect(() => {
     if (step < TARGETS.length - 1) {
       const timer = setTimeout(() => {
@@ -62,12 +87,7 @@ function Sweeper() {
     }
     const timer = setTimeout(() => {
       recording = false;
-      window.gaugeBenchResult = {
-        frames: intervals.length,
-        buildFrameMs: intervals[0] ?? NaN,
-        longestFrameMs: Math.max(...intervals.slice(1)),
-        longestReportedFrameMs: longestReported,
-      };
+      window.gaugeBenchResult = { frames: intervals.length, ...frameFigures(), longestReportedFrameMs: longestReported };
     }, SETTLE_MS);
     return () => {
       clearTimeout(timer);
@@ -79,7 +99,6 @@ function Sweeper() {
 const root = document.getElementById('root');
 if (root !== null) {
   setTimeout(() => {
-    recordingFrom = performance.now();
     requestAnimationFrame(onFrame);
     createRoot(root).render(<Sweeper />);
   }, WARM_UP_MS);

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LatestBody, MAX_LAG_MS } from './latestBody.ts';
+import { type LatestAnswer, LatestBody, MAX_LAG_MS } from './latestBody.ts';
 import { latestEnvelope, readingJson } from './moistureEnvelope.ts';
 import { MoistureStore } from './moistureStore.ts';
 
@@ -17,7 +17,9 @@ describe('LatestBody', () => {
     let now = NOW;
     const latest = new LatestBody(store, () => now);
     const soilValues = (): number[] =>
-      (JSON.parse(latest.body(now).bytes.toString('utf8')) as { data: { soil_value: number }[] }).data.map((reading) => reading.soil_value);
+      (JSON.parse((latest.body(now) as LatestAnswer).bytes.toString('utf8')) as { data: { soil_value: number }[] }).data.map(
+        (reading) => reading.soil_value,
+      );
     const fern = store.addDevice('Fern').device;
     const basil = store.addDevice('Basil').device;
     expect(soilValues()).toEqual([]);
@@ -53,49 +55,52 @@ describe('LatestBody', () => {
     const devices = Array.from({ length: 2500 }, (_, index) => store.addDevice(`Pot ${index}`).device);
     for (const device of devices) store.addReading(device, 2000, now * 1000);
     const latest = new LatestBody(store, () => now);
-    const before = latest.body(now).bytes;
+    const plainBody = () => (latest.body(now) as LatestAnswer).bytes;
+    const before = plainBody();
     now += 10;
     for (const device of devices) latest.accept(store.addReading(device, 2100, now * 1000));
 
     vi.advanceTimersByTime(MAX_LAG_MS - 100);
-    expect(latest.body(now).bytes).toBe(before); // a slice written, two to go
+    expect(plainBody()).toBe(before); // a slice written, two to go
     await vi.waitFor(() => {
-      expect(latest.body(now).bytes).not.toBe(before);
+      expect(plainBody()).not.toBe(before);
     });
-    expect(latest.body(now).bytes.toString('utf8')).toBe(latestEnvelope(store.latestReadings().map(readingJson)));
+    expect(plainBody().toString('utf8')).toBe(latestEnvelope(store.latestReadings().map(readingJson)));
     latest.close();
     store.close();
   });
 
-  it('serves the same body gzipped once the compression is done, and plain to clients that do not accept it', async () => {
+  it('gzips for clients that accept it, from the first answer on, and stands the last compression in for a newer body', async () => {
     const store = MoistureStore.open(':memory:');
     let now = NOW;
     const latest = new LatestBody(store, () => now);
     const fern = store.addDevice('Fern').device;
     latest.accept(store.addReading(fern, 2000, now * 1000));
-    const plain = latest.body(now, true);
-    expect(plain.gzipped).toBe(false); // compressing still
-    await vi.waitFor(() => {
-      expect(latest.body(now, true).gzipped).toBe(true);
-    });
-    const compressed = latest.body(now, true).bytes;
+    // Nothing compressed yet: the answer waits for the compression rather than go out plain.
+    const first = latest.body(now, true);
+    expect(first).toBeInstanceOf(Promise);
+    const plain = await latest.body(now, false);
+    const compressed = (await first).bytes;
+    expect(await first).toMatchObject({ gzipped: true });
     expect(gunzipSync(compressed).equals(plain.bytes)).toBe(true);
-    expect(latest.body(now, false)).toEqual(plain);
+    expect(latest.body(now, true)).toEqual({ bytes: compressed, gzipped: true });
 
-    // A newer body: the previous compression stands in until its own is done.
+    // A newer body: the previous compression stands in, at once, until its own is done.
     latest.accept(store.addReading(fern, 2100, now * 1000));
     now += MAX_LAG_MS;
-    const newer = latest.body(now, false).bytes;
+    const newer = (await latest.body(now, false)).bytes;
     expect(newer.equals(plain.bytes)).toBe(false);
     expect(latest.body(now, true)).toEqual({ bytes: compressed, gzipped: true });
     await vi.waitFor(() => {
-      expect(gunzipSync(latest.body(now, true).bytes).equals(newer)).toBe(true);
+      expect(gunzipSync((latest.body(now, true) as LatestAnswer).bytes).equals(newer)).toBe(true);
     });
 
-    // A new device must show at once: no stale compression for it.
+    // A new device must show at once: no stale compression stands in for it.
     const basil = store.addDevice('Basil').device;
     latest.accept(store.addReading(basil, 3000, now * 1000));
-    expect(latest.body(now, true).gzipped).toBe(false);
+    const withBasil = await latest.body(now, true);
+    expect(withBasil.gzipped).toBe(true);
+    expect(gunzipSync(withBasil.bytes).toString('utf8')).toBe(latestEnvelope(store.latestReadings().map(readingJson)));
     latest.close();
     store.close();
   });

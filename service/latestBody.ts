@@ -14,7 +14,11 @@
  *
  * Each body is also gzipped, off the main thread, for clients that accept it
  * (every browser does): ten thousand readings shrink about tenfold, which
- * spares a phone's data and lets the answer leave in one write.
+ * spares a phone's data and lets the answer leave in one write. While a new
+ * body compresses, the compression of the one before stands in; where there
+ * is none (the first request after the start, a new device), a client that
+ * accepts gzip waits the few milliseconds for it rather than get ten times
+ * the bytes, which on a phone's network would take seconds longer.
  */
 import { gzip } from 'node:zlib';
 import { LATEST_ENVELOPE_HEAD, LATEST_ENVELOPE_TAIL, latestEnvelope, readingJson } from './moistureEnvelope.ts';
@@ -38,13 +42,21 @@ const REBUILD_AFTER_MS = 800;
  */
 const READINGS_PER_TURN = 1000;
 
+/** The body of one answer, and whether it is gzipped. */
+export interface LatestAnswer {
+  readonly bytes: Buffer;
+  readonly gzipped: boolean;
+}
+
 export class LatestBody {
   readonly #store: LatestSource;
   /** Device row id to its latest reading as JSON, in registration order. */
   #entries = new Map<number, string>();
   #body: Buffer | null = null;
-  /** `#body` gzipped, once the compression has finished. */
+  /** `#body` gzipped, once the compression has finished, or an earlier body's standing in meanwhile. */
   #gzipped: Buffer | null = null;
+  /** The compression of `#body` under way: its result, or null if it failed. */
+  #gzipping: Promise<Buffer | null> | null = null;
   #changed = false;
   #builtAt = Number.NEGATIVE_INFINITY;
   #seenCount = Number.NaN;
@@ -62,18 +74,27 @@ export class LatestBody {
     this.#changeCount = changeCount;
   }
 
-  /** The envelope with the latest reading of every device, as UTF-8, gzipped when `gzipped` is asked for and ready. */
-  body(nowMs: number, gzipped = false): { bytes: Buffer; gzipped: boolean } {
+  /**
+   * The envelope with the latest reading of every device, as UTF-8; gzipped
+   * when `gzipped` is asked for, unless the compression failed. Plain, or
+   * with a compression at hand, it is given at once; otherwise as a promise
+   * that settles when the compression under way is done.
+   */
+  body(nowMs: number, gzipped = false): LatestAnswer | Promise<LatestAnswer> {
     const count = this.#changeCount();
     if (count !== this.#seenCount) {
       this.#seenCount = count;
       this.#entries = new Map(this.#store.latestReadings().map((reading) => [reading.deviceRowId, readingJson(reading)]));
-      this.#body = null;
-      this.#gzipped = null;
+      this.#drop();
     }
     if (this.#body === null || (this.#changed && nowMs - this.#builtAt >= MAX_LAG_MS)) this.#rebuild(nowMs);
-    if (gzipped && this.#gzipped !== null) return { bytes: this.#gzipped, gzipped: true };
-    return { bytes: this.#body as Buffer, gzipped: false };
+    const plain = this.#body as Buffer;
+    if (!gzipped) return { bytes: plain, gzipped: false };
+    if (this.#gzipped !== null) return { bytes: this.#gzipped, gzipped: true };
+    if (this.#gzipping === null) return { bytes: plain, gzipped: false };
+    return this.#gzipping.then((compressed) =>
+      compressed === null ? { bytes: plain, gzipped: false } : { bytes: compressed, gzipped: true },
+    );
   }
 
   /** Stops the timer, for a service that is closing. */
@@ -116,15 +137,30 @@ export class LatestBody {
     writeSlice();
   }
 
+  /** Forgets the body and its compressions, for one that must not be served even for a moment longer. */
+  #drop(): void {
+    this.#body = null;
+    this.#gzipped = null;
+    this.#gzipping = null;
+  }
+
   #install(body: Buffer, builtAtMs: number): void {
     // While the new body compresses (a few milliseconds), the previous one's compression stands in:
     // it lags behind by a few more reports only. A body that was dropped (a new device, another
-    // process's change) has none left to stand in.
+    // process's change) has none left to stand in, and requests wait for the compression instead.
     this.#body = body;
     this.#builtAt = builtAtMs;
-    gzip(body, { level: 1 }, (error, compressed) => {
+    const compression = new Promise<Buffer | null>((resolve) => {
+      gzip(body, { level: 1 }, (error, compressed) => {
+        resolve(error === null ? compressed : null);
+      });
+    });
+    this.#gzipping = compression;
+    void compression.then((compressed) => {
       // A body replaced meanwhile keeps its own, later compression.
-      if (this.#body === body) this.#gzipped = error === null ? compressed : null;
+      if (this.#gzipping !== compression) return;
+      this.#gzipped = compressed;
+      this.#gzipping = null;
     });
   }
 
@@ -138,8 +174,7 @@ export class LatestBody {
     // and it shows at once rather than after the lag.
     if (!known) {
       this.#entries = new Map([...this.#entries].sort(([a], [b]) => a - b));
-      this.#body = null;
-      this.#gzipped = null;
+      this.#drop();
     }
     this.#changed = true;
     this.#timer ??= setTimeout(() => {

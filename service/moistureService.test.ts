@@ -1,5 +1,7 @@
 import { statSync } from 'node:fs';
+import { get } from 'node:http';
 import { connect } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireReading } from '../e2e/wireReading.ts';
 import { acceptsGzip } from './moistureService.ts';
@@ -16,6 +18,20 @@ afterEach(async () => {
 async function latestText(headers: Record<string, string> = {}): Promise<{ response: Response; text: string }> {
   const response = await fetch(`${service.baseUrl}/api/moisture/latest`, { headers });
   return { response, text: await response.text() };
+}
+
+/** The answer as it crosses the wire, undecoded (fetch would unzip it unseen). */
+function rawLatest(headers: Record<string, string> = {}): Promise<{ encoding: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(`${service.baseUrl}/api/moisture/latest`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) });
+      });
+      response.on('error', reject);
+    }).on('error', reject);
+  });
 }
 
 async function latest(): Promise<WireReading[]> {
@@ -55,6 +71,24 @@ describe.each(BACKENDS)('GET /api/moisture/latest on %s', (backend) => {
     // Reals stay reals on the wire: 0 % and 100 % are written with their decimal.
     expect(text).toContain('"moisture_percent":0.0,');
     expect(text).toContain('"moisture_percent":100.0,"plant_status":"WET"');
+  });
+
+  it('gzips its very first answer for a client that accepts gzip, and a new device at once too', async () => {
+    service = await startServiceOn(backend, {}, NOW);
+    const pots = [];
+    for (let index = 0; index < 40; index++) pots.push(await service.store.addDevice(`Pot ${index}`));
+    for (const { token } of pots) expect((await report(service.baseUrl, token, { soil_value: 2000 })).status).toBe(201);
+    const plain = await latestText();
+    const compressed = await rawLatest({ 'accept-encoding': 'gzip, deflate, br' });
+    expect(compressed.encoding).toBe('gzip');
+    expect(gunzipSync(compressed.body).toString('utf8')).toBe(plain.text);
+
+    const fern = await service.store.addDevice('Fern');
+    expect((await report(service.baseUrl, fern.token, { soil_value: 3000 })).status).toBe(201);
+    const withFern = await rawLatest({ 'accept-encoding': 'gzip' });
+    expect(withFern.encoding).toBe('gzip');
+    expect(gunzipSync(withFern.body).toString('utf8')).toContain('"device_name":"Fern"');
+    expect((await rawLatest()).encoding).toBeUndefined();
   });
 
   it('keeps the reading taken last as the latest, whatever order the reports arrive in', async () => {

@@ -303,7 +303,7 @@ export function buildMoistureService({
   });
 
   app.get(LATEST_PATH, { onRequest: corsHeaders }, async (request, reply) => {
-    const { bytes, gzipped } = latest.body(clock(), acceptsGzip(request.headers['accept-encoding']));
+    const { bytes, gzipped } = await latest.body(clock(), acceptsGzip(request.headers['accept-encoding']));
     void reply.header('vary', 'Origin, Accept-Encoding');
     if (gzipped) void reply.header('content-encoding', 'gzip');
     return send(reply, 200, bytes);

@@ -21,12 +21,18 @@ const PERCENT_DECIMALS = 1;
 const PERCENT_WEIGHT = 700;
 
 let measuringContext: CanvasRenderingContext2D | null | undefined;
+/** The font last set on `measuringContext`: setting it parses it anew, which every frame of a sweep would pay for. */
+let measuringFont = '';
 
 /** How wide `text` is in the percentage's font at `size`, or null where nothing can measure text. */
 function percentTextWidth(text: string, size: number): number | null {
   measuringContext ??= document.createElement('canvas').getContext('2d');
   if (typeof measuringContext?.measureText !== 'function') return null;
-  measuringContext.font = `${String(PERCENT_WEIGHT)} ${String(size)}px ${FONT_FAMILY}`;
+  const font = `${String(PERCENT_WEIGHT)} ${String(size)}px ${FONT_FAMILY}`;
+  if (font !== measuringFont) {
+    measuringContext.font = font;
+    measuringFont = font;
+  }
   return measuringContext.measureText(text).width;
 }
 
@@ -56,7 +62,9 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       if (fitted.current.text !== text || fitted.current.diameter !== diameter) {
         fitted.current = { text, diameter };
         const width = percentTextWidth(text, percentTextSize(diameter));
-        node.style.fontSize = width === null ? '' : `${String(fittedPercentTextSize(diameter, width))}px`;
+        const fontSize = width === null ? '' : `${String(fittedPercentTextSize(diameter, width))}px`;
+        // Most values fit at the same size; setting it again would still restyle the text.
+        if (node.style.fontSize !== fontSize) node.style.fontSize = fontSize;
       }
     },
     [diameter, dark],
