@@ -104,12 +104,12 @@ class MemberFinder {
 
 /**
  * Matches an "id" or "soil_value" member whose number is written with 16
- * digits or more, a fraction or an exponent (and, harmlessly, a "device_id"
- * one). Where there is none, every such member is an integer of at most 15
- * digits, which its double holds exactly: then the text need not be searched.
- * Without `\u` escapes these keys are always written as they are.
+ * digits or more, a fraction or an exponent (or such text inside a string,
+ * harmlessly). Where there is none, every such member is an integer of at
+ * most 15 digits, which its double holds exactly: then the text need not be
+ * searched. Without `\u` escapes these keys are always written as they are.
  */
-const INEXACT_IN_DOUBLES = /(?:id|soil_value)"\s*:\s*-?(?:\d{16}|\d+[.eE])/;
+const INEXACT_IN_DOUBLES = /"(?:id|soil_value)"\s*:\s*-?(?:\d{16}|\d+[.eE])/;
 
 /** True when `value` holds only finite numbers and nests no deeper than the exact reader allows. */
 function isPlain(value: unknown, depth: number): boolean {

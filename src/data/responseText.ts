@@ -59,10 +59,13 @@ function decoderFor(charset: string): TextDecoder | null {
   }
 }
 
+/** UTF-8 decoding keeps no state between calls without `stream`, so one decoder serves every body. */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export function decodeResponseText(bytes: Uint8Array, contentType: string | null): string {
   const { essence, charset } = parseContentType(contentType);
   if (charset === undefined) {
-    return essence === 'application/json' ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : decodeLatin1(bytes);
+    return essence === 'application/json' ? utf8.decode(bytes) : decodeLatin1(bytes);
   }
   if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
   const decoder = decoderFor(charset);
