@@ -174,6 +174,12 @@ describe('MoistureApiClient.fetchLatest', () => {
 
     it.each([
       ['application/json as UTF-8', Buffer.from(nameBody('Fougère'), 'utf8'), 'application/json', 'Fougère'],
+      [
+        'a replacement character that was sent',
+        Buffer.from(nameBody('Foug\uFFFDre'), 'utf8'),
+        'application/json; charset=utf-8',
+        'Foug\uFFFDre',
+      ],
       ['a named charset', Buffer.from(nameBody('Fougère'), 'latin1'), 'application/json; charset="ISO-8859-1"', 'Fougère'],
       ['UTF-16 when the charset says so', Buffer.from(nameBody('Fougère'), 'utf16le'), 'application/json; charset=utf-16le', 'Fougère'],
       ['Latin-1 for another media type', Buffer.from(nameBody('Fougère'), 'latin1'), 'text/plain', 'Fougère'],
@@ -185,10 +191,13 @@ describe('MoistureApiClient.fetchLatest', () => {
       expect(first?.deviceName).toBe(name);
     });
 
-    it('refuses malformed UTF-8 rather than replacing it', async () => {
-      answer(200, Buffer.concat([Buffer.from('{"message":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]));
-      expect((await failureOf()).message).toMatch(/^Network error: TypeError: /);
-    });
+    it.each(['application/json', 'application/json; charset=UTF-8'])(
+      'refuses malformed UTF-8 rather than replacing it, as %s',
+      async (type) => {
+        answer(200, Buffer.concat([Buffer.from('{"message":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]), type);
+        expect((await failureOf()).message).toMatch(/^Network error: TypeError: /);
+      },
+    );
   });
 
   it('gives up on a server that never answers after the time limit', async () => {

@@ -46,6 +46,12 @@ describe('readParsedLatestReadings', () => {
   it.each([
     ['an id beyond a double’s precision', body(reading('"id":9007199254740993'), reading('"id":-9223372036854775808'))],
     ['an id past 64 bits', body(reading('"id":9223372036854775808'))],
+    [
+      'ids of 15 and 16 digits, both within a double’s exact integers',
+      body(reading('"id":-999999999999999'), reading('"id":1234567890123456')),
+    ],
+    ['an id of minus zero', body(reading('"id":-0'))],
+    ['an id written with a capital exponent, after blanks', body(reading('"id" :\t7E0'))],
     ['an id written with a fraction', body(reading('"id":7.0'))],
     ['an id written with an exponent', body(reading('"id":7e0'))],
     ['a soil value written with a fraction', body(reading().replace('"soil_value":2048', '"soil_value":2048.0'))],
@@ -68,8 +74,13 @@ describe('readParsedLatestReadings', () => {
     expect(outcomeOf(readLatestReadings, text)).toEqual(outcomeOf(exact, text));
   });
 
-  it('matches the one-pass reader on thousands of damaged plain bodies', () => {
-    const good = body(reading(), reading('"id":9007199254740993', ',"note":"a \\"id\\":1"'), reading('"id":-3'));
+  it.each([
+    [
+      'with ids only the text holds exactly',
+      body(reading(), reading('"id":9007199254740993', ',"note":"a \\"id\\":1"'), reading('"id":-3')),
+    ],
+    ['with ids every double holds', body(reading(), reading('"id":123456789012345'), reading('"id":-3', ',"note":"x"'))],
+  ])('matches the one-pass reader on thousands of damaged plain bodies %s', (_case, good) => {
     const replacements = ['"', ',', ':', '[', ']', '{', '}', '1', '.', 'e', ' ', '\\', '-', 'i', 'd'];
     let seed = 987;
     const random = (limit: number) => {

@@ -102,6 +102,15 @@ class MemberFinder {
   }
 }
 
+/**
+ * Matches an "id" or "soil_value" member whose number is written with 16
+ * digits or more, a fraction or an exponent (or such text inside a string,
+ * harmlessly). Where there is none, every such member is an integer of at
+ * most 15 digits, which its double holds exactly: then the text need not be
+ * searched. Without `\u` escapes these keys are always written as they are.
+ */
+const INEXACT_IN_DOUBLES = /"(?:id|soil_value)"\s*:\s*-?(?:\d{16}|\d+[.eE])/;
+
 /** True when `value` holds only finite numbers and nests no deeper than the exact reader allows. */
 function isPlain(value: unknown, depth: number): boolean {
   // A stack of its own rather than recursion: the depth is what is being checked.
@@ -154,8 +163,10 @@ export function* readParsedLatestReadings(text: string, elementsPerStep: number)
   if (!Array.isArray(data)) return UNSURE;
 
   const elements = data as unknown[];
-  const ids = new MemberFinder(text, 'id"');
-  const soilValues = new MemberFinder(text, 'soil_value"');
+  // The member finders only run when some "id" or "soil_value" needs its digits from the text.
+  const finders = INEXACT_IN_DOUBLES.test(text)
+    ? { ids: new MemberFinder(text, 'id"'), soilValues: new MemberFinder(text, 'soil_value"') }
+    : null;
   const readings = new Array<MoistureReading>(elements.length);
   for (let index = 0; index < elements.length; index++) {
     if (index % elementsPerStep === elementsPerStep - 1) yield;
@@ -163,12 +174,22 @@ export function* readParsedLatestReadings(text: string, elementsPerStep: number)
     if (typeof item !== 'object' || item === null || Array.isArray(item)) return UNSURE;
     const element = item as Record<string, unknown>;
     const { id, device_id, device_name, soil_value, moisture_percent, plant_status, created_at } = element;
-    if (typeof id !== 'number' || !Number.isFinite(id) || !ids.next() || !ids.integer) return UNSURE;
-    const readingId = ids.exact(id);
-    if (readingId === null || typeof device_id !== 'string' || typeof device_name !== 'string') return UNSURE;
-    if (typeof soil_value !== 'number' || !Number.isFinite(soil_value) || !soilValues.next() || !soilValues.integer) return UNSURE;
-    const soilValue = soilValues.exact(soil_value);
-    if (soilValue === null || typeof moisture_percent !== 'number' || !Number.isFinite(moisture_percent)) return UNSURE;
+    if (typeof id !== 'number' || typeof soil_value !== 'number') return UNSURE;
+    let readingId: bigint | null;
+    let soilValue: bigint | null;
+    if (finders === null) {
+      if (!Number.isSafeInteger(id) || !Number.isSafeInteger(soil_value)) return UNSURE;
+      readingId = BigInt(id);
+      soilValue = BigInt(soil_value);
+    } else {
+      const { ids, soilValues } = finders;
+      if (!Number.isFinite(id) || !ids.next() || !ids.integer) return UNSURE;
+      readingId = ids.exact(id);
+      if (!Number.isFinite(soil_value) || !soilValues.next() || !soilValues.integer) return UNSURE;
+      soilValue = soilValues.exact(soil_value);
+    }
+    if (readingId === null || soilValue === null || typeof device_id !== 'string' || typeof device_name !== 'string') return UNSURE;
+    if (typeof moisture_percent !== 'number' || !Number.isFinite(moisture_percent)) return UNSURE;
     if (typeof plant_status !== 'string' || typeof created_at !== 'string') return UNSURE;
     if (hasOtherMembers(element, READING_MEMBERS) && !isPlain(element, 2)) return UNSURE;
     if (readingId < INT64_MIN || readingId > INT64_MAX || soilValue < INT64_MIN || soilValue > INT64_MAX) return UNSURE;
@@ -188,6 +209,6 @@ export function* readParsedLatestReadings(text: string, elementsPerStep: number)
     };
   }
   // Every "id" and "soil_value" member found belongs to a reading, one each, so each matched its own.
-  if (ids.next() || soilValues.next()) return UNSURE;
+  if (finders !== null && (finders.ids.next() || finders.soilValues.next())) return UNSURE;
   return { ...head, data: readings };
 }

@@ -59,12 +59,27 @@ function decoderFor(charset: string): TextDecoder | null {
   }
 }
 
+/** UTF-8 decoding keeps no state between calls without `stream`, so one pair of decoders serves every body. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const replacingUtf8 = new TextDecoder('utf-8');
+
+/**
+ * UTF-8 with malformed bytes an error. The replacing decoder is the quicker;
+ * malformed bytes leave U+FFFD in its text, and only then is the strict one
+ * asked, which throws for them (or agrees, for a U+FFFD that was sent).
+ */
+function decodeUtf8(bytes: Uint8Array): string {
+  const text = replacingUtf8.decode(bytes);
+  return text.includes('\uFFFD') ? strictUtf8.decode(bytes) : text;
+}
+
 export function decodeResponseText(bytes: Uint8Array, contentType: string | null): string {
   const { essence, charset } = parseContentType(contentType);
   if (charset === undefined) {
-    return essence === 'application/json' ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : decodeLatin1(bytes);
+    return essence === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
   }
   if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
   const decoder = decoderFor(charset);
   return decoder === null ? decodeLatin1(bytes) : decoder.decode(bytes);
 }

@@ -22,6 +22,9 @@ describe('parseTimestamp', () => {
     ['2024-03-05T03:00:00-05:30', utc('2024-03-05T08:30:00Z')],
     ['2024-03-01T00:30:00+01:00', utc('2024-02-29T23:30:00Z')],
     ['1969-12-31T23:59:59.999999Z', { epochMicros: -1n, isUtc: true }],
+    // Beyond 2^53 microseconds, past a double's exact integers.
+    ['9999-12-31T23:59:59.999999Z', utc('9999-12-31T23:59:59.999Z', 999n)],
+    ['0000-01-01T00:00:00.000001Z', utc('0000-01-01T00:00:00Z', 1n)],
   ])('reads %j as a UTC instant', (text, expected) => {
     expect(parseTimestamp(text)).toEqual(expected);
   });
@@ -83,10 +86,13 @@ describe('parseTimestamp', () => {
     expect(() => parseTimestamp(text)).toThrow(SyntaxError);
   });
 
-  it('reuses the minute of the last UTC timestamp read only for texts of that same minute', () => {
+  it('reuses the date of the last UTC timestamp read only for texts of that same date', () => {
     const first = parseTimestamp('2024-03-05T08:30:00Z').epochMicros;
     expect(parseTimestamp('2024-03-05T08:30:59.5Z').epochMicros - first).toBe(59_500_000n);
+    expect(parseTimestamp('2024-03-05T23:59:00Z').epochMicros - first).toBe(55_740_000_000n);
     expect(parseTimestamp('2024-03-06T08:30:00Z').epochMicros - first).toBe(86_400_000_000n);
+    expect(parseTimestamp('2024-02-29T08:30:00Z').epochMicros - first).toBe(-5n * 86_400_000_000n);
+    expect(() => parseTimestamp('2023-02-29T08:30:00Z')).toThrow(SyntaxError);
     for (const text of ['2024-03-05T08:30:6xZ', '2024-03-05T08:30+00:00Z', '2024-03-05T08:30:00.Z', `${'\u0000'.repeat(16)}:00Z`]) {
       expect(() => parseTimestamp(text)).toThrow(SyntaxError);
     }

@@ -100,35 +100,53 @@ function twoDigits(text: string, at: number): number {
 }
 
 /**
- * The form services write most, `2024-03-05T08:30:00.123456Z`, read without
- * the general parser's branches; null for any other text.
+ * The form services write most, `2024-03-05T08:30:00.123456Z`, read with
+ * fixed-offset arithmetic and no general parser branches; null for any other text.
  */
 function parseCommonUtcForm(text: string): Timestamp | null {
   const length = text.length;
   if (length < 20 || length > 30 || text.charCodeAt(length - 1) !== 90) return null; // 'Z'
-  // Readings of one answer mostly share their date, hour and minute: the last ones read are reused.
-  let minuteMicros: bigint;
-  if (lastMinute !== null && text.startsWith(lastMinute.prefix)) {
-    minuteMicros = lastMinute.micros;
-  } else {
-    if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84) return null; // '-', '-', 'T'
-    if (text.charCodeAt(13) !== 58) return null; // ':'
-    const century = twoDigits(text, 0);
-    const yearOfCentury = twoDigits(text, 2);
-    const month = twoDigits(text, 5);
-    const day = twoDigits(text, 8);
-    const hour = twoDigits(text, 11);
-    const minute = twoDigits(text, 14);
-    if (century < 0 || yearOfCentury < 0 || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  // '-', '-', 'T', ':', ':'
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58
+  ) {
+    return null;
+  }
+  const century = twoDigits(text, 0);
+  const yearOfCentury = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (
+    century < 0 ||
+    yearOfCentury < 0 ||
+    month < 0 ||
+    day < 0 ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59
+  ) {
+    return null;
+  }
+  // Readings of one answer mostly share their date: the last one read is reused.
+  const date = (century * 100 + yearOfCentury) * 10_000 + month * 100 + day;
+  let days = lastDays;
+  if (date !== lastDate) {
     const year = century * 100 + yearOfCentury;
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    const minuteMillis = ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60_000;
-    minuteMicros = BigInt(minuteMillis) * MICROS_PER_MILLI;
-    lastMinute = { prefix: text.slice(0, MINUTE_PREFIX_LENGTH), micros: minuteMicros };
+    days = daysFromCivil(year, month, day);
+    lastDate = date;
+    lastDays = days;
   }
-  if (text.charCodeAt(16) !== 58) return null; // ':'
-  const second = twoDigits(text, 17);
-  if (second < 0 || second > 59) return null;
   let micros = 0;
   if (length > 20) {
     if (text.charCodeAt(19) !== 46 || length === 21) return null; // '.'
@@ -139,14 +157,18 @@ function parseCommonUtcForm(text: string): Timestamp | null {
     }
     for (let i = Math.min(length - 1, 26); i < 26; i++) micros *= 10;
   }
-  // The minute is kept as a bigint: adding a small one to it is cheaper than making a large one.
-  return { epochMicros: minuteMicros + BigInt(second * 1_000_000 + micros), isUtc: true };
+  const seconds = ((days * 24 + hour) * 60 + minute) * 60 + second;
+  // Exact while safe: the seconds' microseconds are a multiple of 64 far beyond 2^53, and the sum is rounded only past it.
+  const epochMicros = seconds * 1_000_000 + micros;
+  return {
+    epochMicros: Number.isSafeInteger(epochMicros) ? BigInt(epochMicros) : BigInt(seconds) * 1_000_000n + BigInt(micros),
+    isUtc: true,
+  };
 }
 
-/** `2024-03-05T08:30`: the part of the common form up to the minute. */
-const MINUTE_PREFIX_LENGTH = 16;
-/** The minute of the last timestamp read in the common form, and its microseconds since the epoch; null before the first. */
-let lastMinute: { readonly prefix: string; readonly micros: bigint } | null = null;
+/** The date (as yyyymmdd) of the last timestamp read in the common form, and its days since the epoch; -1 before the first. */
+let lastDate = -1;
+let lastDays = 0;
 
 function parseAnyForm(text: string): Timestamp {
   const length = text.length;
