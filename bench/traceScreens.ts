@@ -1,0 +1,74 @@
+// Diagnosis, not a benchmark: records a Chromium trace and a CPU profile of
+// the devices list's fling (as bench/deviceFling.ts drives it) or, with --tab,
+// of six taps round the tabs, for the built app with 10,000 readings. Writes
+// trace-<fling|tab>-<profile>.json and cpu-….json (a .cpuprofile) into
+// $TRACE_DIR or the system's temporary folder; --inv adds Chromium's
+// invalidation tracking (why each style and layout was dirtied), which slows
+// the page down.
+// Run: npx tsx bench/traceScreens.ts [--tab] [--phone] [--inv]
+import { chromium, devices } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { serveAppWithReadings } from './builtAppWithReadings.ts';
+import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+
+const profile = profileFromArguments();
+const outDir = process.env['TRACE_DIR'] ?? tmpdir();
+const mode = process.argv.includes('--tab') ? 'tab' : 'fling';
+const served = await serveAppWithReadings(10_000);
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await applyProfile(page, profile);
+  await page.goto(served.base);
+  await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
+  if (mode === 'fling') {
+    await page.getByRole('tab', { name: 'Devices' }).tap();
+    await page.getByRole('listitem').first().waitFor({ state: 'visible', timeout: 30_000 });
+  }
+  await page.waitForTimeout(2_000);
+  const inv = process.argv.includes('--inv');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      ...(inv ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
+    ],
+  });
+  if (mode === 'fling') {
+    await page.evaluate(`
+    new Promise((resolve) => {
+      const list = document.querySelector('[role="tabpanel"]:not([aria-hidden]) [role="list"]');
+      let scroller = list;
+      while (scroller !== null && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+      let previous = null;
+      requestAnimationFrame(function frame(time) {
+        if (previous !== null) scroller.scrollTop += ((time - previous) * 12000) / 1000;
+        previous = time;
+        if (scroller.scrollTop > 200000) resolve(0);
+        else requestAnimationFrame(frame);
+      });
+    })`);
+  } else {
+    for (const tab of ['Monitoring', 'Devices', 'Settings', 'Dashboard', 'Monitoring', 'Devices']) {
+      await page.getByRole('tab', { name: tab }).tap();
+      await page.waitForTimeout(800);
+    }
+  }
+  const buffer = await browser.stopTracing();
+  const { profile: cpu } = await cdp.send('Profiler.stop');
+  writeFileSync(join(outDir, `cpu-${mode}-${profile}.json`), JSON.stringify(cpu));
+  writeFileSync(join(outDir, `trace-${mode}-${profile}.json`), buffer);
+  console.log(`Wrote trace-${mode}-${profile}.json and cpu-${mode}-${profile}.json to ${outDir}`);
+} finally {
+  await browser.close();
+  await served.close();
+}
