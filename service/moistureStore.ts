@@ -125,7 +125,8 @@ const MIGRATIONS: Readonly<Record<number, string>> = {
   1: 'DROP INDEX IF EXISTS readings_by_device;',
 };
 
-interface DeviceRow {
+/** A device as both stores' tables hold it. */
+export interface DeviceColumns {
   id: number;
   device_id: string;
   name: string;
@@ -135,6 +136,9 @@ interface DeviceRow {
   wet_above: number;
   registered_at: number;
   latest_reading_id: number | null;
+}
+
+interface DeviceRow extends DeviceColumns {
   latest_taken_at: number | null;
 }
 
@@ -369,7 +373,7 @@ export class MoistureStore {
   }
 }
 
-function toDevice(row: DeviceRow): DeviceRecord {
+export function toDevice(row: DeviceColumns): DeviceRecord {
   return {
     rowId: row.id,
     deviceId: row.device_id,

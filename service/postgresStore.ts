@@ -20,6 +20,8 @@ import { hashDeviceToken, newDeviceId, newDeviceToken } from './deviceToken.ts';
 import {
   checkDeviceName,
   StoreFailure,
+  toDevice,
+  type DeviceColumns,
   type DeviceRecord,
   type NewReading,
   type StoredOutcome,
@@ -36,17 +38,8 @@ export type PostgresOutcome = StoredOutcome | { readonly tooSoon: true; readonly
 const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.registered_at, l.reading_id AS latest_reading_id`;
 const DEVICE_FROM = 'devices d LEFT JOIN latest_readings l ON l.device = d.id';
 
-interface DeviceRow {
-  id: number;
-  device_id: string;
-  name: string;
+interface DeviceRow extends DeviceColumns {
   token_hash?: string;
-  dry_raw: number;
-  wet_raw: number;
-  dry_below: number;
-  wet_above: number;
-  registered_at: number;
-  latest_reading_id: number | null;
 }
 
 export interface LatestRow {
@@ -468,17 +461,6 @@ function asStoreFailure(error: unknown): StoreFailure {
   if (error instanceof StoreFailure) return error;
   const message = error instanceof Error ? error.message : String(error);
   return new StoreFailure(message === '' ? 'the database cannot be reached' : message, (error as { code?: string }).code);
-}
-
-function toDevice(row: DeviceRow): DeviceRecord {
-  return {
-    rowId: row.id,
-    deviceId: row.device_id,
-    name: row.name,
-    calibration: { dryRaw: row.dry_raw, wetRaw: row.wet_raw, dryBelowPercent: row.dry_below, wetAbovePercent: row.wet_above },
-    registeredAtMs: row.registered_at,
-    latestReadingId: row.latest_reading_id,
-  };
 }
 
 function latestToReading(row: LatestRow): StoredReading {
