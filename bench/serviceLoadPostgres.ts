@@ -8,6 +8,10 @@
 // Prints reports/s and latest p99 for each count, the scaling of reports/s
 // from the fewest instances to the most, and the database's CPU share; the
 // last line is the figures as JSON.
+// With `--alone`, each count is measured twice more, extra to the target
+// figures: the bare endpoint processes alone, then the service instances
+// alone, each with nothing else under load, to tell what the machine allows
+// from what measuring both sides at once on shared cores costs them.
 import { availableParallelism, cpus } from 'node:os';
 import pg from 'pg';
 import { DEFAULT_CALIBRATION, soilValueFor } from '../service/calibration';
@@ -38,6 +42,9 @@ const TARGET_LATEST_P99_MS = 25;
 const CHILD_EXEC_ARGV = ['--import', 'tsx'];
 const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
 const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
+
+/** What one measurement puts under load: both sides at once (the target figures), or one of them alone. */
+export type Sides = 'both' | 'bare' | 'service';
 
 interface CountFigures {
   readonly instances: number;
@@ -90,27 +97,30 @@ async function measureCount(
   cluster: PostgresCluster,
   tokens: readonly string[],
   children: BenchChild[],
+  sides: Sides = 'both',
 ): Promise<CountFigures> {
-  const bares = Array.from({ length: instances }, (_, index) =>
+  const withBare = sides !== 'service';
+  const withService = sides !== 'bare';
+  const bares = Array.from({ length: withBare ? instances : 0 }, (_, index) =>
     forkBenchChild(`bare server ${index + 1}`, SERVER_FILE, ['bare'], CHILD_EXEC_ARGV),
   );
-  const services = Array.from({ length: instances }, (_, index) =>
+  const services = Array.from({ length: withService ? instances : 0 }, (_, index) =>
     forkBenchChild(`service instance ${index + 1}`, SERVER_FILE, ['postgres', url], CHILD_EXEC_ARGV),
   );
-  const loaders = (of: string): BenchChild[] =>
-    Array.from({ length: LOAD_PROCESSES }, (_, index) =>
+  const loaders = (of: string, wanted: boolean): BenchChild[] =>
+    Array.from({ length: wanted ? LOAD_PROCESSES : 0 }, (_, index) =>
       forkBenchChild(`${of} load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV),
     );
-  const bareLoaders = loaders('bare');
-  const serviceLoaders = loaders('report');
-  const poller = forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV);
-  const own = [...bares, ...services, ...bareLoaders, ...serviceLoaders, poller];
+  const bareLoaders = loaders('bare', withBare);
+  const serviceLoaders = loaders('report', withService);
+  const pollers = withService ? [forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV)] : [];
+  const own = [...bares, ...services, ...bareLoaders, ...serviceLoaders, ...pollers];
   children.push(...own);
   try {
     // Asked of every server at once: a server that says it listens before it is asked is not heard.
     const ports = await Promise.all([...bares, ...services].map((child) => child.listening()));
-    const barePorts = ports.slice(0, instances);
-    const servicePorts = ports.slice(instances);
+    const barePorts = ports.slice(0, bares.length);
+    const servicePorts = ports.slice(bares.length);
     for (const port of servicePorts) {
       const latest = await fetch(`http://127.0.0.1:${port}${LATEST_PATH}`);
       const readings = ((await latest.json()) as { data?: unknown[] }).data;
@@ -152,7 +162,7 @@ async function measureCount(
       const before = await Promise.all([cpu(bares), cpu(services)]);
       const databaseBefore = cluster.cpuSeconds();
       // Each load process keeps to one server, as a load balancer keeps a connection.
-      const [bareResults, reportResults, pollResult] = await Promise.all([
+      const [bareResults, reportResults, pollResults] = await Promise.all([
         Promise.all(
           bareLoaders.map((loader, index) =>
             loader.ask<LoadResult>(
@@ -169,7 +179,11 @@ async function measureCount(
             ),
           ),
         ),
-        poller.ask<LoadResult>({ type: 'run', phase: phase('latest', servicePorts, POLLERS, POLL_PERIOD_MS) }, timeoutMs),
+        Promise.all(
+          pollers.map((poller) =>
+            poller.ask<LoadResult>({ type: 'run', phase: phase('latest', servicePorts, POLLERS, POLL_PERIOD_MS) }, timeoutMs),
+          ),
+        ),
       ]);
       const elapsedMs = Date.now() - startAtMs;
       const after = await Promise.all([cpu(bares), cpu(services)]);
@@ -181,9 +195,11 @@ async function measureCount(
           mainBusyShare: (sum(after[index], 'mainBusyMs') - sum(before[index], 'mainBusyMs')) / elapsedMs / instances,
         };
       };
-      figures.bare.addRound(bareResults, MEASURE_MS, share(0));
-      figures.reports.addRound(reportResults, MEASURE_MS, share(1));
-      figures.polls.addRound([pollResult], MEASURE_MS, share(1));
+      if (withBare) figures.bare.addRound(bareResults, MEASURE_MS, share(0));
+      if (withService) {
+        figures.reports.addRound(reportResults, MEASURE_MS, share(1));
+        figures.polls.addRound(pollResults, MEASURE_MS, share(1));
+      }
     }
     return figures;
   } finally {
@@ -192,14 +208,18 @@ async function measureCount(
   }
 }
 
-export async function runPostgresBenchmark(instanceCounts: readonly number[]): Promise<number> {
+export async function runPostgresBenchmark(
+  instanceCounts: readonly number[],
+  { alone = false }: { alone?: boolean } = {},
+): Promise<number> {
   const children: BenchChild[] = [];
+  const limitMs = RUN_LIMIT_MS * (alone ? 3 : 1);
   const limit = setTimeout(() => {
-    console.error(`The PostgreSQL service benchmark did not finish within ${RUN_LIMIT_MS / 1000} s; stopped.`);
+    console.error(`The PostgreSQL service benchmark did not finish within ${limitMs / 1000} s; stopped.`);
     for (const child of children) child.kill();
     cluster?.stop();
     process.exit(1);
-  }, RUN_LIMIT_MS);
+  }, limitMs);
   limit.unref();
   let cluster: PostgresCluster | undefined;
   try {
@@ -230,11 +250,19 @@ export async function runPostgresBenchmark(instanceCounts: readonly number[]): P
 
     const results: CountFigures[] = [];
     for (const instances of instanceCounts) results.push(await measureCount(instances, url, cluster, tokens, children));
+    const bareAlone: CountFigures[] = [];
+    const serviceAlone: CountFigures[] = [];
+    if (alone) {
+      for (const instances of instanceCounts) {
+        bareAlone.push(await measureCount(instances, url, cluster, tokens, children, 'bare'));
+        serviceAlone.push(await measureCount(instances, url, cluster, tokens, children, 'service'));
+      }
+    }
 
     for (const line of figureTable(results.map((result) => [result.bare, [result.reports, result.polls]] as const))) console.log(line);
     console.log('');
     let failures = 0;
-    for (const result of results) {
+    for (const result of [...results, ...bareAlone, ...serviceAlone]) {
       for (const tally of [result.bare, result.reports, result.polls]) {
         failures += tally.failures;
         if (tally.failures > 0) {
@@ -264,6 +292,31 @@ export async function runPostgresBenchmark(instanceCounts: readonly number[]): P
           `${Math.round(median(result.reports.serverCpuShares) * 100)} %`.padStart(14),
         ].join('  '),
       );
+    }
+    if (alone) {
+      console.log('');
+      console.log(`Extra to the target figures: each side alone, nothing else under load at the time (${CONNECTIONS} connections each).`);
+      console.log(
+        'instances  bare alone req/s  ×fewest  reports alone/s  ×fewest  latest p99 ms  database CPU  instances CPU  main thread busy',
+      );
+      instanceCounts.forEach((instances, index) => {
+        const bare = bareAlone[index] as CountFigures;
+        const service = serviceAlone[index] as CountFigures;
+        const rate = (tally: Tally) => median(tally.ratePerRound);
+        console.log(
+          [
+            String(instances).padStart(9),
+            Math.round(rate(bare.bare)).toLocaleString('en-GB').padStart(16),
+            (rate(bare.bare) / rate((bareAlone[0] as CountFigures).bare)).toFixed(2).padStart(7),
+            Math.round(rate(service.reports)).toLocaleString('en-GB').padStart(15),
+            (rate(service.reports) / rate((serviceAlone[0] as CountFigures).reports)).toFixed(2).padStart(7),
+            service.polls.figures().p99Ms.toFixed(2).padStart(13),
+            `${Math.round(median(service.databaseCpu) * 100)} %`.padStart(12),
+            `${Math.round(median(service.reports.serverCpuShares) * 100)} %`.padStart(13),
+            `${Math.round(median(service.reports.serverMainBusyShares) * 100)} %`.padStart(16),
+          ].join('  '),
+        );
+      });
     }
     const most = results[results.length - 1] as CountFigures;
     const scaling = median(most.reports.ratePerRound) / median(fewest.reports.ratePerRound);
@@ -297,6 +350,16 @@ export async function runPostgresBenchmark(instanceCounts: readonly number[]): P
           databaseCpuShare: Math.round(median(result.databaseCpu) * 100) / 100,
           instancesCpuShare: Math.round(median(result.reports.serverCpuShares) * 100) / 100,
         })),
+        ...(alone
+          ? {
+              alone: instanceCounts.map((instances, index) => ({
+                instances,
+                bare: (bareAlone[index] as CountFigures).bare.figures(),
+                reports: (serviceAlone[index] as CountFigures).reports.figures(),
+                latest: (serviceAlone[index] as CountFigures).polls.figures(),
+              })),
+            }
+          : {}),
         scaling: Math.round(scaling * 100) / 100,
         targets: { scaling: TARGET_SCALING, latestP99Ms: TARGET_LATEST_P99_MS },
         withinTargets: scalingWithin && latestWithin,
