@@ -12,6 +12,11 @@
 // figures: the bare endpoint processes alone, then the service instances
 // alone, each with nothing else under load, to tell what the machine allows
 // from what measuring both sides at once on shared cores costs them.
+// With `--trace`, the instances count their batches (sizes, time from the
+// writer to the answer) and the time from each report's arrival to its
+// answer, and the database is sampled while measured: commits, WAL flushes
+// and their time (`pg_stat_wal`), and what its busy connections wait on
+// (`pg_stat_activity`, every few ms). Tracing costs a little itself.
 import { availableParallelism, cpus } from 'node:os';
 import pg from 'pg';
 import { DEFAULT_CALIBRATION, soilValueFor } from '../service/calibration';
@@ -21,7 +26,7 @@ import { startPostgresCluster, type PostgresCluster } from '../service/postgresC
 import { PostgresStore } from '../service/postgresStore';
 import { forkBenchChild, type BenchChild } from './serviceChild';
 import { figureTable, median, relativeFigures, Tally } from './serviceLoadFigures';
-import type { CpuTime, LoadKind, LoadPhase, LoadResult } from './serviceLoadMessages';
+import type { CpuTime, LoadKind, LoadPhase, LoadResult, WriterTrace } from './serviceLoadMessages';
 
 const DEVICES = 10_000;
 const REPORTING_DEVICES = 1_000;
@@ -43,6 +48,16 @@ const CHILD_EXEC_ARGV = ['--import', 'tsx'];
 const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
 const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
 
+/** How often the database's connections are looked at while traced. */
+const ACTIVITY_SAMPLE_MS = 5;
+
+/** What the database did while one round was measured, per second, and what its busy connections waited on. */
+interface DatabaseTrace {
+  readonly perSecond: Readonly<Record<string, number>>;
+  /** Connections of the instances in each state and wait event, on average over the samples. */
+  readonly waits: ReadonlyMap<string, number>;
+}
+
 /** What one measurement puts under load: both sides at once (the target figures), or one of them alone. */
 export type Sides = 'both' | 'bare' | 'service';
 
@@ -53,6 +68,8 @@ interface CountFigures {
   readonly polls: Tally;
   /** Cores' worth of CPU the database used while measured, by round. */
   readonly databaseCpu: number[];
+  /** With `--trace`: the instances' counts summed, warm-ups included, and the database's by round. */
+  readonly trace?: { writer: WriterTrace; database: DatabaseTrace[] };
 }
 
 /** Registers the devices in one statement, each with one reading, and returns the tokens of the first `keepTokens`. */
@@ -98,6 +115,7 @@ async function measureCount(
   tokens: readonly string[],
   children: BenchChild[],
   sides: Sides = 'both',
+  trace = false,
 ): Promise<CountFigures> {
   const withBare = sides !== 'service';
   const withService = sides !== 'bare';
@@ -105,7 +123,7 @@ async function measureCount(
     forkBenchChild(`bare server ${index + 1}`, SERVER_FILE, ['bare'], CHILD_EXEC_ARGV),
   );
   const services = Array.from({ length: withService ? instances : 0 }, (_, index) =>
-    forkBenchChild(`service instance ${index + 1}`, SERVER_FILE, ['postgres', url], CHILD_EXEC_ARGV),
+    forkBenchChild(`service instance ${index + 1}`, SERVER_FILE, ['postgres', url, ...(trace ? ['trace'] : [])], CHILD_EXEC_ARGV),
   );
   const loaders = (of: string, wanted: boolean): BenchChild[] =>
     Array.from({ length: wanted ? LOAD_PROCESSES : 0 }, (_, index) =>
@@ -136,6 +154,7 @@ async function measureCount(
         loader.ask({ type: 'tokens', tokens: tokens.slice(index * share, (index + 1) * share), offset: 0 }),
       ),
     );
+    const databaseTraces: DatabaseTrace[] = [];
     const figures: CountFigures = {
       instances,
       bare: new Tally(`bare endpoint, ${instances} process${instances === 1 ? '' : 'es'}`, 200),
@@ -161,6 +180,7 @@ async function measureCount(
       const cpu = (of: readonly BenchChild[]) => Promise.all(of.map((child) => child.ask<CpuTime>({ type: 'cpu' })));
       const before = await Promise.all([cpu(bares), cpu(services)]);
       const databaseBefore = cluster.cpuSeconds();
+      const sampling = trace ? traceDatabase(url, startAtMs + warmUpMs, MEASURE_MS) : undefined;
       // Each load process keeps to one server, as a load balancer keeps a connection.
       const [bareResults, reportResults, pollResults] = await Promise.all([
         Promise.all(
@@ -186,6 +206,7 @@ async function measureCount(
         ),
       ]);
       const elapsedMs = Date.now() - startAtMs;
+      if (sampling !== undefined) databaseTraces.push(await sampling);
       const after = await Promise.all([cpu(bares), cpu(services)]);
       figures.databaseCpu.push(((cluster.cpuSeconds() - databaseBefore) * 1000) / elapsedMs);
       const share = (index: 0 | 1) => {
@@ -201,16 +222,115 @@ async function measureCount(
         figures.polls.addRound(pollResults, MEASURE_MS, share(1));
       }
     }
-    return figures;
+    if (!trace) return figures;
+    const writers = await Promise.all(services.map((child) => child.ask<WriterTrace>({ type: 'trace' })));
+    const sizes: Record<string, number> = {};
+    for (const writer of writers) for (const [size, count] of Object.entries(writer.sizes)) sizes[size] = (sizes[size] ?? 0) + count;
+    const sum = (key: 'batches' | 'rows' | 'batchMs' | 'reports' | 'reportMs') => writers.reduce((total, writer) => total + writer[key], 0);
+    const writer: WriterTrace = {
+      batches: sum('batches'),
+      rows: sum('rows'),
+      batchMs: sum('batchMs'),
+      reports: sum('reports'),
+      reportMs: sum('reportMs'),
+      sizes,
+    };
+    return { ...figures, trace: { writer, database: databaseTraces } };
   } finally {
     for (const child of own) child.tell({ type: 'stop' });
     await Promise.all(own.map((child) => child.exited(5_000)));
   }
 }
 
+async function runAsAdmin(url: string, statements: readonly string[]): Promise<void> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    for (const statement of statements) await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Samples the database from `fromMs` for `forMs`: what changed in its statistics, and what its connections wait on. */
+async function traceDatabase(url: string, fromMs: number, forMs: number): Promise<DatabaseTrace> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const statistics = async (): Promise<Record<string, number>> => {
+      // Statistics read in a transaction stay as first read unless cleared.
+      await client.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await client.query<Record<string, string>>(
+        `SELECT d.xact_commit AS commits, w.wal_sync AS "WAL flushes", w.wal_sync_time AS "ms flushing", w.wal_write AS "WAL writes",
+                w.wal_records AS "WAL records", w.wal_fpi AS "full-page images", w.wal_bytes AS "WAL bytes", w.wal_buffers_full AS "WAL buffers full"
+           FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()`,
+      );
+      return Object.fromEntries(Object.entries(rows[0] ?? {}).map(([key, value]) => [key, Number(value)]));
+    };
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, fromMs - Date.now())));
+    const before = await statistics();
+    const counts = new Map<string, number>();
+    let samples = 0;
+    while (Date.now() < fromMs + forMs) {
+      const { rows } = await client.query<{ state: string | null; waiting: string | null; connections: number }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS waiting, count(*)::integer AS connections
+           FROM pg_stat_activity WHERE application_name = 'verdanta' GROUP BY 1, 2`,
+      );
+      samples++;
+      for (const row of rows) {
+        const key = `${row.state ?? '?'} ${row.waiting ?? 'on CPU'}`;
+        counts.set(key, (counts.get(key) ?? 0) + row.connections);
+      }
+      await new Promise((resolve) => setTimeout(resolve, ACTIVITY_SAMPLE_MS));
+    }
+    const after = await statistics();
+    const seconds = forMs / 1000;
+    return {
+      perSecond: Object.fromEntries(Object.keys(after).map((key) => [key, ((after[key] ?? 0) - (before[key] ?? 0)) / seconds])),
+      waits: new Map([...counts].map(([key, count]) => [key, count / Math.max(1, samples)])),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
+/** The lines `--trace` adds for one count: the instances' batches and the database's flushes and waits. */
+function traceLines(result: CountFigures): string[] {
+  const trace = result.trace;
+  if (trace === undefined) return [];
+  const { writer, database } = trace;
+  const common = Object.entries(writer.sizes)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([size, count]) => `${size} × ${((count / writer.batches) * 100).toFixed(0)} %`)
+    .join(', ');
+  const lines = [
+    `${result.instances} instance${result.instances === 1 ? '' : 's'}: ${writer.batches.toLocaleString('en-GB')} batches of ${(writer.rows / writer.batches).toFixed(1)} reports on average ` +
+      `(most often: ${common}), ${(writer.batchMs / writer.batches).toFixed(2)} ms from the writer to the answer; ` +
+      `${(writer.reportMs / writer.reports).toFixed(2)} ms from a report's arrival to its answer`,
+  ];
+  for (const [round, { perSecond, waits }] of database.entries()) {
+    const flushes = perSecond['WAL flushes'] ?? 0;
+    const busy = [...waits].filter(([key]) => key.startsWith('active'));
+    const busyTotal = busy.reduce((total, [, count]) => total + count, 0);
+    const perFlush = flushes > 0 ? ((perSecond['ms flushing'] ?? 0) / flushes).toFixed(2) : '-';
+    lines.push(
+      `  round ${round + 1}, per s: ${Object.entries(perSecond)
+        .filter(([key]) => key !== 'ms flushing')
+        .map(([key, value]) => `${Math.round(value).toLocaleString('en-GB')} ${key}`)
+        .join(', ')}; ${perFlush} ms per flush; busy connections ${busyTotal.toFixed(2)}: ` +
+        busy
+          .sort((a, b) => b[1] - a[1])
+          .map(([key, count]) => `${key.replace(/^active /, '')} ${((count / Math.max(busyTotal, 1e-9)) * 100).toFixed(0)} %`)
+          .join(', '),
+    );
+  }
+  return lines;
+}
+
 export async function runPostgresBenchmark(
   instanceCounts: readonly number[],
-  { alone = false }: { alone?: boolean } = {},
+  { alone = false, trace = false }: { alone?: boolean; trace?: boolean } = {},
 ): Promise<number> {
   const children: BenchChild[] = [];
   const limitMs = RUN_LIMIT_MS * (alone ? 3 : 1);
@@ -249,7 +369,9 @@ export async function runPostgresBenchmark(
     console.log('');
 
     const results: CountFigures[] = [];
-    for (const instances of instanceCounts) results.push(await measureCount(instances, url, cluster, tokens, children));
+    // Time spent on WAL writes and flushes, for pg_stat_wal.
+    if (trace) await runAsAdmin(cluster.url, ['ALTER SYSTEM SET track_wal_io_timing = on', 'SELECT pg_reload_conf()']);
+    for (const instances of instanceCounts) results.push(await measureCount(instances, url, cluster, tokens, children, 'both', trace));
     const bareAlone: CountFigures[] = [];
     const serviceAlone: CountFigures[] = [];
     if (alone) {
@@ -317,6 +439,13 @@ export async function runPostgresBenchmark(
           ].join('  '),
         );
       });
+    }
+    if (trace) {
+      console.log('');
+      console.log(
+        `Traced (instances: the whole count, warm-ups included; database: each measured round, its connections sampled every ${ACTIVITY_SAMPLE_MS} ms):`,
+      );
+      for (const result of results) for (const line of traceLines(result)) console.log(line);
     }
     const most = results[results.length - 1] as CountFigures;
     const scaling = median(most.reports.ratePerRound) / median(fewest.reports.ratePerRound);
