@@ -7,7 +7,7 @@
 // last line is the figures as JSON.
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
-//     npm run bench:service -- --backend postgres [--instances 1,2,4]   (see serviceLoadPostgres.ts)
+//     npm run bench:service -- --backend postgres [--instances 1,2,4] [--alone] [--trace]   (see serviceLoadPostgres.ts)
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,7 +47,13 @@ const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
 const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
 
 const { values: options } = parseArgs({
-  options: { 'cpu-prof': { type: 'string' }, backend: { type: 'string' }, instances: { type: 'string' } },
+  options: {
+    'cpu-prof': { type: 'string' },
+    backend: { type: 'string' },
+    instances: { type: 'string' },
+    alone: { type: 'boolean' },
+    trace: { type: 'boolean' },
+  },
   strict: true,
 });
 const profileDir = options['cpu-prof'] === undefined ? undefined : resolve(options['cpu-prof']);
@@ -63,7 +69,7 @@ if (backend === 'postgres') {
     process.exit(2);
   }
   const { runPostgresBenchmark } = await import('./serviceLoadPostgres');
-  process.exit(await runPostgresBenchmark(counts));
+  process.exit(await runPostgresBenchmark(counts, { alone: options.alone === true, trace: options.trace === true }));
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'verdanta-service-load-'));

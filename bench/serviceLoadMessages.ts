@@ -44,6 +44,7 @@ export type ClientRequest =
 export type ServerRequest =
   | { readonly id: number; readonly type: 'cpu' }
   | { readonly id: number; readonly type: 'logLevel'; readonly level: 'info' | 'warn' }
+  | { readonly id: number; readonly type: 'trace' }
   | { readonly id: number; readonly type: 'stop' };
 
 export interface Reply<T = unknown> {
@@ -63,4 +64,17 @@ export interface Listening {
 export interface CpuTime {
   readonly cpuMs: number;
   readonly mainBusyMs: number;
+}
+
+/** What a service instance started with `trace` counted of its batches and reports so far. */
+export interface WriterTrace {
+  readonly batches: number;
+  readonly rows: number;
+  /** Summed over batches, from handing a batch to the store to its answer. */
+  readonly batchMs: number;
+  readonly reports: number;
+  /** Summed over reports, from the request's arrival to its answer being sent. */
+  readonly reportMs: number;
+  /** How many batches had each size. */
+  readonly sizes: Readonly<Record<string, number>>;
 }

@@ -8,6 +8,15 @@
 // Prints reports/s and latest p99 for each count, the scaling of reports/s
 // from the fewest instances to the most, and the database's CPU share; the
 // last line is the figures as JSON.
+// With `--alone`, each count is measured twice more, extra to the target
+// figures: the bare endpoint processes alone, then the service instances
+// alone, each with nothing else under load, to tell what the machine allows
+// from what measuring both sides at once on shared cores costs them.
+// With `--trace`, the instances count their batches (sizes, time from the
+// writer to the answer) and the time from each report's arrival to its
+// answer, and the database is sampled while measured: commits, WAL flushes
+// and their time (`pg_stat_wal`), and what its busy connections wait on
+// (`pg_stat_activity`, every few ms). Tracing costs a little itself.
 import { availableParallelism, cpus } from 'node:os';
 import pg from 'pg';
 import { DEFAULT_CALIBRATION, soilValueFor } from '../service/calibration';
@@ -17,7 +26,7 @@ import { startPostgresCluster, type PostgresCluster } from '../service/postgresC
 import { PostgresStore } from '../service/postgresStore';
 import { forkBenchChild, type BenchChild } from './serviceChild';
 import { figureTable, median, relativeFigures, Tally } from './serviceLoadFigures';
-import type { CpuTime, LoadKind, LoadPhase, LoadResult } from './serviceLoadMessages';
+import type { CpuTime, LoadKind, LoadPhase, LoadResult, WriterTrace } from './serviceLoadMessages';
 
 const DEVICES = 10_000;
 const REPORTING_DEVICES = 1_000;
@@ -39,6 +48,19 @@ const CHILD_EXEC_ARGV = ['--import', 'tsx'];
 const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
 const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
 
+/** How often the database's connections are looked at while traced. */
+const ACTIVITY_SAMPLE_MS = 5;
+
+/** What the database did while one round was measured, per second, and what its busy connections waited on. */
+interface DatabaseTrace {
+  readonly perSecond: Readonly<Record<string, number>>;
+  /** Connections of the instances in each state and wait event, on average over the samples. */
+  readonly waits: ReadonlyMap<string, number>;
+}
+
+/** What one measurement puts under load: both sides at once (the target figures), or one of them alone. */
+export type Sides = 'both' | 'bare' | 'service';
+
 interface CountFigures {
   readonly instances: number;
   readonly bare: Tally;
@@ -46,6 +68,8 @@ interface CountFigures {
   readonly polls: Tally;
   /** Cores' worth of CPU the database used while measured, by round. */
   readonly databaseCpu: number[];
+  /** With `--trace`: the instances' counts summed, warm-ups included, and the database's by round. */
+  readonly trace?: { writer: WriterTrace; database: DatabaseTrace[] };
 }
 
 /** Registers the devices in one statement, each with one reading, and returns the tokens of the first `keepTokens`. */
@@ -90,27 +114,31 @@ async function measureCount(
   cluster: PostgresCluster,
   tokens: readonly string[],
   children: BenchChild[],
+  sides: Sides = 'both',
+  trace = false,
 ): Promise<CountFigures> {
-  const bares = Array.from({ length: instances }, (_, index) =>
+  const withBare = sides !== 'service';
+  const withService = sides !== 'bare';
+  const bares = Array.from({ length: withBare ? instances : 0 }, (_, index) =>
     forkBenchChild(`bare server ${index + 1}`, SERVER_FILE, ['bare'], CHILD_EXEC_ARGV),
   );
-  const services = Array.from({ length: instances }, (_, index) =>
-    forkBenchChild(`service instance ${index + 1}`, SERVER_FILE, ['postgres', url], CHILD_EXEC_ARGV),
+  const services = Array.from({ length: withService ? instances : 0 }, (_, index) =>
+    forkBenchChild(`service instance ${index + 1}`, SERVER_FILE, ['postgres', url, ...(trace ? ['trace'] : [])], CHILD_EXEC_ARGV),
   );
-  const loaders = (of: string): BenchChild[] =>
-    Array.from({ length: LOAD_PROCESSES }, (_, index) =>
+  const loaders = (of: string, wanted: boolean): BenchChild[] =>
+    Array.from({ length: wanted ? LOAD_PROCESSES : 0 }, (_, index) =>
       forkBenchChild(`${of} load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV),
     );
-  const bareLoaders = loaders('bare');
-  const serviceLoaders = loaders('report');
-  const poller = forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV);
-  const own = [...bares, ...services, ...bareLoaders, ...serviceLoaders, poller];
+  const bareLoaders = loaders('bare', withBare);
+  const serviceLoaders = loaders('report', withService);
+  const pollers = withService ? [forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV)] : [];
+  const own = [...bares, ...services, ...bareLoaders, ...serviceLoaders, ...pollers];
   children.push(...own);
   try {
     // Asked of every server at once: a server that says it listens before it is asked is not heard.
     const ports = await Promise.all([...bares, ...services].map((child) => child.listening()));
-    const barePorts = ports.slice(0, instances);
-    const servicePorts = ports.slice(instances);
+    const barePorts = ports.slice(0, bares.length);
+    const servicePorts = ports.slice(bares.length);
     for (const port of servicePorts) {
       const latest = await fetch(`http://127.0.0.1:${port}${LATEST_PATH}`);
       const readings = ((await latest.json()) as { data?: unknown[] }).data;
@@ -126,6 +154,7 @@ async function measureCount(
         loader.ask({ type: 'tokens', tokens: tokens.slice(index * share, (index + 1) * share), offset: 0 }),
       ),
     );
+    const databaseTraces: DatabaseTrace[] = [];
     const figures: CountFigures = {
       instances,
       bare: new Tally(`bare endpoint, ${instances} process${instances === 1 ? '' : 'es'}`, 200),
@@ -151,8 +180,9 @@ async function measureCount(
       const cpu = (of: readonly BenchChild[]) => Promise.all(of.map((child) => child.ask<CpuTime>({ type: 'cpu' })));
       const before = await Promise.all([cpu(bares), cpu(services)]);
       const databaseBefore = cluster.cpuSeconds();
+      const sampling = trace ? traceDatabase(url, startAtMs + warmUpMs, MEASURE_MS) : undefined;
       // Each load process keeps to one server, as a load balancer keeps a connection.
-      const [bareResults, reportResults, pollResult] = await Promise.all([
+      const [bareResults, reportResults, pollResults] = await Promise.all([
         Promise.all(
           bareLoaders.map((loader, index) =>
             loader.ask<LoadResult>(
@@ -169,9 +199,14 @@ async function measureCount(
             ),
           ),
         ),
-        poller.ask<LoadResult>({ type: 'run', phase: phase('latest', servicePorts, POLLERS, POLL_PERIOD_MS) }, timeoutMs),
+        Promise.all(
+          pollers.map((poller) =>
+            poller.ask<LoadResult>({ type: 'run', phase: phase('latest', servicePorts, POLLERS, POLL_PERIOD_MS) }, timeoutMs),
+          ),
+        ),
       ]);
       const elapsedMs = Date.now() - startAtMs;
+      if (sampling !== undefined) databaseTraces.push(await sampling);
       const after = await Promise.all([cpu(bares), cpu(services)]);
       figures.databaseCpu.push(((cluster.cpuSeconds() - databaseBefore) * 1000) / elapsedMs);
       const share = (index: 0 | 1) => {
@@ -181,25 +216,130 @@ async function measureCount(
           mainBusyShare: (sum(after[index], 'mainBusyMs') - sum(before[index], 'mainBusyMs')) / elapsedMs / instances,
         };
       };
-      figures.bare.addRound(bareResults, MEASURE_MS, share(0));
-      figures.reports.addRound(reportResults, MEASURE_MS, share(1));
-      figures.polls.addRound([pollResult], MEASURE_MS, share(1));
+      if (withBare) figures.bare.addRound(bareResults, MEASURE_MS, share(0));
+      if (withService) {
+        figures.reports.addRound(reportResults, MEASURE_MS, share(1));
+        figures.polls.addRound(pollResults, MEASURE_MS, share(1));
+      }
     }
-    return figures;
+    if (!trace) return figures;
+    const writers = await Promise.all(services.map((child) => child.ask<WriterTrace>({ type: 'trace' })));
+    const sizes: Record<string, number> = {};
+    for (const writer of writers) for (const [size, count] of Object.entries(writer.sizes)) sizes[size] = (sizes[size] ?? 0) + count;
+    const sum = (key: 'batches' | 'rows' | 'batchMs' | 'reports' | 'reportMs') => writers.reduce((total, writer) => total + writer[key], 0);
+    const writer: WriterTrace = {
+      batches: sum('batches'),
+      rows: sum('rows'),
+      batchMs: sum('batchMs'),
+      reports: sum('reports'),
+      reportMs: sum('reportMs'),
+      sizes,
+    };
+    return { ...figures, trace: { writer, database: databaseTraces } };
   } finally {
     for (const child of own) child.tell({ type: 'stop' });
     await Promise.all(own.map((child) => child.exited(5_000)));
   }
 }
 
-export async function runPostgresBenchmark(instanceCounts: readonly number[]): Promise<number> {
+async function runAsAdmin(url: string, statements: readonly string[]): Promise<void> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    for (const statement of statements) await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Samples the database from `fromMs` for `forMs`: what changed in its statistics, and what its connections wait on. */
+async function traceDatabase(url: string, fromMs: number, forMs: number): Promise<DatabaseTrace> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const statistics = async (): Promise<Record<string, number>> => {
+      // Statistics read in a transaction stay as first read unless cleared.
+      await client.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await client.query<Record<string, string>>(
+        `SELECT d.xact_commit AS commits, w.wal_sync AS "WAL flushes", w.wal_sync_time AS "ms flushing", w.wal_write AS "WAL writes",
+                w.wal_records AS "WAL records", w.wal_fpi AS "full-page images", w.wal_bytes AS "WAL bytes", w.wal_buffers_full AS "WAL buffers full"
+           FROM pg_stat_wal w, pg_stat_database d WHERE d.datname = current_database()`,
+      );
+      return Object.fromEntries(Object.entries(rows[0] ?? {}).map(([key, value]) => [key, Number(value)]));
+    };
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, fromMs - Date.now())));
+    const before = await statistics();
+    const counts = new Map<string, number>();
+    let samples = 0;
+    while (Date.now() < fromMs + forMs) {
+      const { rows } = await client.query<{ state: string | null; waiting: string | null; connections: number }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS waiting, count(*)::integer AS connections
+           FROM pg_stat_activity WHERE application_name = 'verdanta' GROUP BY 1, 2`,
+      );
+      samples++;
+      for (const row of rows) {
+        const key = `${row.state ?? '?'} ${row.waiting ?? 'on CPU'}`;
+        counts.set(key, (counts.get(key) ?? 0) + row.connections);
+      }
+      await new Promise((resolve) => setTimeout(resolve, ACTIVITY_SAMPLE_MS));
+    }
+    const after = await statistics();
+    const seconds = forMs / 1000;
+    return {
+      perSecond: Object.fromEntries(Object.keys(after).map((key) => [key, ((after[key] ?? 0) - (before[key] ?? 0)) / seconds])),
+      waits: new Map([...counts].map(([key, count]) => [key, count / Math.max(1, samples)])),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
+/** The lines `--trace` adds for one count: the instances' batches and the database's flushes and waits. */
+function traceLines(result: CountFigures): string[] {
+  const trace = result.trace;
+  if (trace === undefined) return [];
+  const { writer, database } = trace;
+  const common = Object.entries(writer.sizes)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([size, count]) => `${size} × ${((count / writer.batches) * 100).toFixed(0)} %`)
+    .join(', ');
+  const lines = [
+    `${result.instances} instance${result.instances === 1 ? '' : 's'}: ${writer.batches.toLocaleString('en-GB')} batches of ${(writer.rows / writer.batches).toFixed(1)} reports on average ` +
+      `(most often: ${common}), ${(writer.batchMs / writer.batches).toFixed(2)} ms from the writer to the answer; ` +
+      `${(writer.reportMs / writer.reports).toFixed(2)} ms from a report's arrival to its answer`,
+  ];
+  for (const [round, { perSecond, waits }] of database.entries()) {
+    const flushes = perSecond['WAL flushes'] ?? 0;
+    const busy = [...waits].filter(([key]) => key.startsWith('active'));
+    const busyTotal = busy.reduce((total, [, count]) => total + count, 0);
+    const perFlush = flushes > 0 ? ((perSecond['ms flushing'] ?? 0) / flushes).toFixed(2) : '-';
+    lines.push(
+      `  round ${round + 1}, per s: ${Object.entries(perSecond)
+        .filter(([key]) => key !== 'ms flushing')
+        .map(([key, value]) => `${Math.round(value).toLocaleString('en-GB')} ${key}`)
+        .join(', ')}; ${perFlush} ms per flush; busy connections ${busyTotal.toFixed(2)}: ` +
+        busy
+          .sort((a, b) => b[1] - a[1])
+          .map(([key, count]) => `${key.replace(/^active /, '')} ${((count / Math.max(busyTotal, 1e-9)) * 100).toFixed(0)} %`)
+          .join(', '),
+    );
+  }
+  return lines;
+}
+
+export async function runPostgresBenchmark(
+  instanceCounts: readonly number[],
+  { alone = false, trace = false }: { alone?: boolean; trace?: boolean } = {},
+): Promise<number> {
   const children: BenchChild[] = [];
+  const limitMs = RUN_LIMIT_MS * (alone ? 3 : 1);
   const limit = setTimeout(() => {
-    console.error(`The PostgreSQL service benchmark did not finish within ${RUN_LIMIT_MS / 1000} s; stopped.`);
+    console.error(`The PostgreSQL service benchmark did not finish within ${limitMs / 1000} s; stopped.`);
     for (const child of children) child.kill();
     cluster?.stop();
     process.exit(1);
-  }, RUN_LIMIT_MS);
+  }, limitMs);
   limit.unref();
   let cluster: PostgresCluster | undefined;
   try {
@@ -229,12 +369,22 @@ export async function runPostgresBenchmark(instanceCounts: readonly number[]): P
     console.log('');
 
     const results: CountFigures[] = [];
-    for (const instances of instanceCounts) results.push(await measureCount(instances, url, cluster, tokens, children));
+    // Time spent on WAL writes and flushes, for pg_stat_wal.
+    if (trace) await runAsAdmin(cluster.url, ['ALTER SYSTEM SET track_wal_io_timing = on', 'SELECT pg_reload_conf()']);
+    for (const instances of instanceCounts) results.push(await measureCount(instances, url, cluster, tokens, children, 'both', trace));
+    const bareAlone: CountFigures[] = [];
+    const serviceAlone: CountFigures[] = [];
+    if (alone) {
+      for (const instances of instanceCounts) {
+        bareAlone.push(await measureCount(instances, url, cluster, tokens, children, 'bare'));
+        serviceAlone.push(await measureCount(instances, url, cluster, tokens, children, 'service'));
+      }
+    }
 
     for (const line of figureTable(results.map((result) => [result.bare, [result.reports, result.polls]] as const))) console.log(line);
     console.log('');
     let failures = 0;
-    for (const result of results) {
+    for (const result of [...results, ...bareAlone, ...serviceAlone]) {
       for (const tally of [result.bare, result.reports, result.polls]) {
         failures += tally.failures;
         if (tally.failures > 0) {
@@ -264,6 +414,38 @@ export async function runPostgresBenchmark(instanceCounts: readonly number[]): P
           `${Math.round(median(result.reports.serverCpuShares) * 100)} %`.padStart(14),
         ].join('  '),
       );
+    }
+    if (alone) {
+      console.log('');
+      console.log(`Extra to the target figures: each side alone, nothing else under load at the time (${CONNECTIONS} connections each).`);
+      console.log(
+        'instances  bare alone req/s  ×fewest  reports alone/s  ×fewest  latest p99 ms  database CPU  instances CPU  main thread busy',
+      );
+      instanceCounts.forEach((instances, index) => {
+        const bare = bareAlone[index] as CountFigures;
+        const service = serviceAlone[index] as CountFigures;
+        const rate = (tally: Tally) => median(tally.ratePerRound);
+        console.log(
+          [
+            String(instances).padStart(9),
+            Math.round(rate(bare.bare)).toLocaleString('en-GB').padStart(16),
+            (rate(bare.bare) / rate((bareAlone[0] as CountFigures).bare)).toFixed(2).padStart(7),
+            Math.round(rate(service.reports)).toLocaleString('en-GB').padStart(15),
+            (rate(service.reports) / rate((serviceAlone[0] as CountFigures).reports)).toFixed(2).padStart(7),
+            service.polls.figures().p99Ms.toFixed(2).padStart(13),
+            `${Math.round(median(service.databaseCpu) * 100)} %`.padStart(12),
+            `${Math.round(median(service.reports.serverCpuShares) * 100)} %`.padStart(13),
+            `${Math.round(median(service.reports.serverMainBusyShares) * 100)} %`.padStart(16),
+          ].join('  '),
+        );
+      });
+    }
+    if (trace) {
+      console.log('');
+      console.log(
+        `Traced (instances: the whole count, warm-ups included; database: each measured round, its connections sampled every ${ACTIVITY_SAMPLE_MS} ms):`,
+      );
+      for (const result of results) for (const line of traceLines(result)) console.log(line);
     }
     const most = results[results.length - 1] as CountFigures;
     const scaling = median(most.reports.ratePerRound) / median(fewest.reports.ratePerRound);
@@ -297,6 +479,16 @@ export async function runPostgresBenchmark(instanceCounts: readonly number[]): P
           databaseCpuShare: Math.round(median(result.databaseCpu) * 100) / 100,
           instancesCpuShare: Math.round(median(result.reports.serverCpuShares) * 100) / 100,
         })),
+        ...(alone
+          ? {
+              alone: instanceCounts.map((instances, index) => ({
+                instances,
+                bare: (bareAlone[index] as CountFigures).bare.figures(),
+                reports: (serviceAlone[index] as CountFigures).reports.figures(),
+                latest: (serviceAlone[index] as CountFigures).polls.figures(),
+              })),
+            }
+          : {}),
         scaling: Math.round(scaling * 100) / 100,
         targets: { scaling: TARGET_SCALING, latestP99Ms: TARGET_LATEST_P99_MS },
         withinTargets: scalingWithin && latestWithin,

@@ -5,6 +5,7 @@
  *     serviceLoadServer.ts bare           a bare Fastify with one constant route, no logging
  *     serviceLoadServer.ts service FILE   the moisture service over the store in FILE
  *     serviceLoadServer.ts postgres URL   the moisture service on the PostgreSQL database at URL
+ *     serviceLoadServer.ts postgres URL trace   the same, counting its batches and the time along each report's path
  *
  * Both listen on a free port of 127.0.0.1 and say which once they do. The
  * service logs at info to standard output, which its parent discards.
@@ -16,11 +17,11 @@ import { MoistureStore } from '../service/moistureStore';
 import { PostgresStore } from '../service/postgresStore';
 import { DEFAULT_SERVICE_SETTINGS } from '../service/serviceSettings';
 import { answerParent } from './serviceChild';
-import { BARE_PATH, type CpuTime, type Listening, type ServerRequest } from './serviceLoadMessages';
+import { BARE_PATH, type CpuTime, type Listening, type ServerRequest, type WriterTrace } from './serviceLoadMessages';
 
 const BARE_BODY = '{"success":true,"message":"OK","data":null}';
 
-const [mode, dataFile] = process.argv.slice(2);
+const [mode, dataFile, option] = process.argv.slice(2);
 let store: MoistureStore | PostgresStore | undefined;
 let app: FastifyInstance;
 if (mode === 'bare') {
@@ -38,6 +39,37 @@ if (mode === 'bare') {
   process.exit(2);
 }
 
+const trace = { batches: 0, rows: 0, batchMs: 0, reports: 0, reportMs: 0, sizes: {} as Record<string, number> };
+if (option === 'trace' && store instanceof PostgresStore) {
+  // Every batch the writer commits goes through this one method of this one store.
+  const traced = store;
+  const addReadings = traced.addReadings.bind(traced);
+  traced.addReadings = async (readings, minIntervalMs) => {
+    const startedAt = performance.now();
+    try {
+      return await addReadings(readings, minIntervalMs);
+    } finally {
+      trace.batches++;
+      trace.rows += readings.length;
+      trace.batchMs += performance.now() - startedAt;
+      trace.sizes[readings.length] = (trace.sizes[readings.length] ?? 0) + 1;
+    }
+  };
+  const arrivals = new WeakMap<object, number>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    arrivals.set(request, performance.now());
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    const arrivedAt = arrivals.get(request);
+    if (arrivedAt !== undefined && request.method === 'POST') {
+      trace.reports++;
+      trace.reportMs += performance.now() - arrivedAt;
+    }
+    done();
+  });
+}
+
 const cpuTime = (): CpuTime => {
   const { user, system } = process.cpuUsage();
   return { cpuMs: (user + system) / 1000, mainBusyMs: performance.eventLoopUtilization().active };
@@ -47,6 +79,8 @@ answerParent<ServerRequest>(async (message) => {
   switch (message.type) {
     case 'cpu':
       return cpuTime();
+    case 'trace':
+      return trace satisfies WriterTrace;
     case 'logLevel':
       // Request loggers are children made per request, so they take the new level from the next request on.
       app.log.level = message.level;
