@@ -1,8 +1,18 @@
-import Box from '@mui/material/Box';
 import { meaningColours, partColours } from '../../app/ui/theme';
-import { EcoIcon } from './EcoIcon';
+import { ECO_PATH, ECO_VIEW_BOX } from './EcoIcon';
+import { PlainGlyph } from './PlainGlyph';
+import { StyleRules } from './StyleRules';
 
 const GRADIENT = `linear-gradient(to bottom right, ${meaningColours.accent}, ${meaningColours.moisture})`;
+
+// Plain rules rather than `sx`: every card of the device list has one.
+const rules = new StyleRules(
+  'leaf-tile',
+  ['tile', 'glyph'],
+  ({ tile, glyph }) =>
+    `.${tile}{flex-shrink:0;background-image:${GRADIENT};display:flex;align-items:center;justify-content:center}` +
+    `.${glyph}{color:${partColours.leafGlyph}}`,
+);
 
 export interface LeafTileProps {
   /** Side of the square, in pixels. */
@@ -13,21 +23,10 @@ export interface LeafTileProps {
 
 /** The app's leaf on a rounded square shading from the accent blue to cyan: device avatars and the product mark. */
 export function LeafTile({ size, cornerRadius, glyphSize }: LeafTileProps) {
+  const classes = rules.use();
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: `${cornerRadius}px`,
-        backgroundImage: GRADIENT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <EcoIcon sx={{ fontSize: glyphSize, color: partColours.leafGlyph }} />
-    </Box>
+    <div aria-hidden className={classes.tile} style={{ width: size, height: size, borderRadius: cornerRadius }}>
+      <PlainGlyph path={ECO_PATH} viewBox={ECO_VIEW_BOX} size={glyphSize} className={classes.glyph} />
+    </div>
   );
 }
