@@ -92,8 +92,6 @@ export function deviceCardThemeClass(isDark: boolean): string {
 export const DeviceCard = memo(function DeviceCard({ reading, judgedAt, index, onSelect }: DeviceCardProps) {
   const text = useText();
   const classes = rules.use();
-  // One text node rather than three.
-  const ageLine = `${text('last_updated')}: ${formatShortRelativeAge(reading.createdAt, judgedAt)}`;
   const select = () => {
     onSelect(index, reading.deviceName);
   };
@@ -126,7 +124,9 @@ export const DeviceCard = memo(function DeviceCard({ reading, judgedAt, index, o
           <span data-part="device-name" dir="auto" className={classes.name}>
             {shownDeviceName(reading.deviceName)}
           </span>
-          <span className={classes.age}>{ageLine}</span>
+          <span className={classes.age}>
+            {text('last_updated')}: {formatShortRelativeAge(reading.createdAt, judgedAt)}
+          </span>
         </div>
         <div className={classes.state}>
           <OnlineIndicator online={isDeviceOnline(reading, judgedAt)} dotSize={10} />

@@ -78,8 +78,10 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
 
   return (
     <span role="img" aria-label={text(online ? 'online' : 'offline')} className={classes.indicator} style={sizes.indicator}>
-      {online && <span ref={haloRef} data-part="halo" className={`${classes.disc} ${classes.halo}`} style={sizes.disc} />}
       <span data-part="dot" className={`${classes.disc} ${online ? classes.onlineDot : classes.offlineDot}`} style={sizes.disc} />
+      {/* Over the dot rather than under it: it is the dot's own colour, so the picture is the same, and the
+          dot need not be lifted into a layer of its own above the pulsing halo's. */}
+      {online && <span ref={haloRef} data-part="halo" className={`${classes.disc} ${classes.halo}`} style={sizes.disc} />}
     </span>
   );
 }

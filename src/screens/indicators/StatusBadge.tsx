@@ -4,7 +4,7 @@ import waterRoundedSource from '@mui/icons-material/WaterRounded?raw';
 import { partColours, withOpacity } from '../../app/ui/theme';
 import type { PlantStatus } from '../../data/reading';
 import { useText } from '../../settings/CatalogueScope';
-import { PlainGlyph } from '../common/PlainGlyph';
+import { glyphImage } from '../common/glyphImage';
 import { StyleRules } from '../common/StyleRules';
 import { statusColor, statusLabelKey } from './statusPresentation';
 
@@ -15,7 +15,7 @@ export interface StatusBadgeProps {
 }
 
 /** A Material icon's outline, lifted from its module's source at build time. */
-export function iconPath(source: string): string {
+function iconPath(source: string): string {
   return /\bd: "([^"]+)"/.exec(source)?.[1] ?? '';
 }
 
@@ -37,13 +37,14 @@ const rules = new StyleRules('status-badge', ['pill', 'glyph', 'label', ...STATU
   let css =
     `.${pill}{display:inline-flex;align-items:center;gap:6px;padding:6px 12px;border-radius:20px;border:1px solid;` +
     `transition:background-color ${BLEND}, border-color ${BLEND}}` +
-    `.${glyph}{transition:none}` +
+    `.${glyph}{display:inline-block;flex-shrink:0;width:1em;height:1em;background-size:100% 100%;transition:none}` +
     `.${label}{font-weight:600;letter-spacing:0.5px;line-height:normal}`;
   for (const status of STATUSES) {
     const colour = statusColor(status);
     css +=
       `.${classes[status]}{background-color:${partColours.statusBadgeFill[status]};border-color:${withOpacity(colour, 0.3)}}` +
-      `.${classes[status]} .${glyph},.${classes[status]} .${label}{color:${colour}}`;
+      `.${classes[status]} .${glyph}{background-image:${glyphImage(BADGE_GLYPH[status].path, ICON_VIEW_BOX, colour)}}` +
+      `.${classes[status]} .${label}{color:${colour}}`;
   }
   return css;
 });
@@ -55,17 +56,10 @@ const rules = new StyleRules('status-badge', ['pill', 'glyph', 'label', ...STATU
 export function StatusBadge({ status, textSize }: StatusBadgeProps) {
   const text = useText();
   const classes = rules.use();
-  const { path, name } = BADGE_GLYPH[status];
+  const { name } = BADGE_GLYPH[status];
   return (
     <span data-part="status-badge" className={`${classes.pill} ${classes[status]}`}>
-      <PlainGlyph
-        key={status}
-        path={path}
-        viewBox={ICON_VIEW_BOX}
-        size={textSize + 4}
-        className={classes.glyph}
-        data-testid={`${name}Icon`}
-      />
+      <span aria-hidden className={classes.glyph} data-testid={`${name}Icon`} style={{ fontSize: textSize + 4 }} />
       <span className={classes.label} style={{ fontSize: textSize }}>
         {text(statusLabelKey(status))}
       </span>
