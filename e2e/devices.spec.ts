@@ -222,7 +222,7 @@ test.describe('devices', () => {
       range.setEnd(text, 1);
       const first = range.getBoundingClientRect();
       const box = element.getBoundingClientRect();
-      const icon = element.closest('[data-testid="device-card"]')?.querySelector('svg')?.getBoundingClientRect();
+      const icon = element.closest('[data-testid="device-card"]')?.querySelector('[data-part="leaf-tile"]')?.getBoundingClientRect();
       return {
         direction: getComputedStyle(element).direction,
         page: document.documentElement.dir,

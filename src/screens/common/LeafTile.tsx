@@ -1,8 +1,18 @@
-import Box from '@mui/material/Box';
 import { meaningColours, partColours } from '../../app/ui/theme';
-import { EcoIcon } from './EcoIcon';
+import { ECO_PATH, ECO_VIEW_BOX } from './EcoIcon';
+import { glyphImage } from './glyphImage';
+import { StyleRules } from './StyleRules';
 
 const GRADIENT = `linear-gradient(to bottom right, ${meaningColours.accent}, ${meaningColours.moisture})`;
+
+// Plain rules and one element, the leaf drawn over the gradient: every card of the device list has one.
+const rules = new StyleRules(
+  'leaf-tile',
+  ['tile'],
+  ({ tile }) =>
+    `.${tile}{flex-shrink:0;background-image:${glyphImage(ECO_PATH, ECO_VIEW_BOX, partColours.leafGlyph)},${GRADIENT};` +
+    `background-repeat:no-repeat;background-position:center}`,
+);
 
 export interface LeafTileProps {
   /** Side of the square, in pixels. */
@@ -13,21 +23,13 @@ export interface LeafTileProps {
 
 /** The app's leaf on a rounded square shading from the accent blue to cyan: device avatars and the product mark. */
 export function LeafTile({ size, cornerRadius, glyphSize }: LeafTileProps) {
+  const { tile } = rules.use();
   return (
-    <Box
+    <div
       aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: `${cornerRadius}px`,
-        backgroundImage: GRADIENT,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <EcoIcon sx={{ fontSize: glyphSize, color: partColours.leafGlyph }} />
-    </Box>
+      data-part="leaf-tile"
+      className={tile}
+      style={{ width: size, height: size, borderRadius: cornerRadius, backgroundSize: `${glyphSize}px ${glyphSize}px, auto` }}
+    />
   );
 }

@@ -1,7 +1,7 @@
 import { memo, type KeyboardEvent } from 'react';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import Box from '@mui/material/Box';
-import { withOpacity, cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
+import { withOpacity, colourRoles, meaningColours, partColours, pick, type ColourPair } from '../../app/ui/theme';
 import { isDeviceOnline, type MoistureReading } from '../../data/reading';
 import type { Timestamp } from '../../data/timestamp';
 import { useText } from '../../settings/CatalogueScope';
@@ -10,6 +10,7 @@ import { LeafTile } from '../common/LeafTile';
 import { formatShortRelativeAge } from '../common/format';
 import { OnlineIndicator } from '../indicators/OnlineIndicator';
 import { StatusBadge } from '../indicators/StatusBadge';
+import { StyleRules } from '../common/StyleRules';
 import { SwipeToReveal } from './SwipeToReveal';
 
 /**
@@ -49,10 +50,48 @@ function SwipePanel() {
 
 const SWIPE_PANEL = <SwipePanel />;
 
-/** One device in the list: its name, the age of its reading, whether it is online and its plant's status. */
+/** The card's colours, which depend on the theme, as custom properties that the cards inside read. */
+const THEME_PROPERTIES = {
+  '--device-card-surface': colourRoles.cardSurface,
+  '--device-card-shadow': partColours.cardShadow,
+  '--device-card-name': colourRoles.primaryText,
+  '--device-card-age': colourRoles.tertiaryText,
+} as const satisfies Record<string, ColourPair>;
+
+function themeProperties(isDark: boolean): string {
+  return Object.entries(THEME_PROPERTIES)
+    .map(([property, pair]) => `${property}:${pick(pair, isDark)}`)
+    .join(';');
+}
+
+// Plain rules rather than `sx`: a fling through the list builds a few cards every frame.
+const rules = new StyleRules(
+  'device-card',
+  ['light', 'dark', 'card', 'texts', 'name', 'age', 'state'],
+  ({ light, dark, card, texts, name, age, state }) =>
+    `.${light}{${themeProperties(false)}}` +
+    `.${dark}{${themeProperties(true)}}` +
+    `.${card}{position:relative;box-sizing:border-box;height:${DEVICE_CARD_HEIGHT}px;padding:16px;display:flex;align-items:center;` +
+    `border-radius:${CARD_RADIUS}px;background-color:var(--device-card-surface);box-shadow:var(--device-card-shadow);` +
+    `cursor:pointer;outline:none;-webkit-tap-highlight-color:transparent}` +
+    `.${card}:focus-visible{outline:2px solid ${meaningColours.accent};outline-offset:2px}` +
+    `.${texts}{margin-left:14px;flex:1;min-width:0;display:flex;flex-direction:column;align-items:flex-start}` +
+    `.${name},.${age}{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}` +
+    `.${name}{text-align:left;font-size:16px;font-weight:600;line-height:1.4;color:var(--device-card-name)}` +
+    `.${age}{margin-top:4px;font-size:12px;line-height:1.33;color:var(--device-card-age)}` +
+    `.${state}{margin-left:8px;display:flex;flex-direction:column;align-items:flex-end;gap:6px;flex-shrink:0}`,
+);
+
+/** The class that gives the cards inside an element the colours of the light or the dark theme. */
+export function deviceCardThemeClass(isDark: boolean): string {
+  const classes = rules.use();
+  return isDark ? classes.dark : classes.light;
+}
+
+/** One device in the list: its name, the age of its reading, whether it is online and its plant's status. Its colours come from `deviceCardThemeClass` above it. */
 export const DeviceCard = memo(function DeviceCard({ reading, judgedAt, index, onSelect }: DeviceCardProps) {
   const text = useText();
-  const isDark = useIsDark();
+  const classes = rules.use();
   const select = () => {
     onSelect(index, reading.deviceName);
   };
@@ -71,69 +110,29 @@ export const DeviceCard = memo(function DeviceCard({ reading, judgedAt, index, o
 
   return (
     <SwipeToReveal background={SWIPE_PANEL}>
-      <Box
+      <div
         role="button"
         tabIndex={0}
         data-testid="device-card"
+        className={classes.card}
         onClick={select}
         onKeyDown={onKeyDown}
         onKeyUp={onKeyUp}
-        sx={{
-          boxSizing: 'border-box',
-          height: DEVICE_CARD_HEIGHT,
-          p: '16px',
-          display: 'flex',
-          alignItems: 'center',
-          borderRadius: `${CARD_RADIUS}px`,
-          bgcolor: pick(colourRoles.cardSurface, isDark),
-          boxShadow: cardShadow(isDark),
-          cursor: 'pointer',
-          outline: 'none',
-          WebkitTapHighlightColor: 'transparent',
-          '&:focus-visible': { outline: `2px solid ${meaningColours.accent}`, outlineOffset: '2px' },
-        }}
       >
         <LeafTile size={52} cornerRadius={14} glyphSize={26} />
-        <Box sx={{ ml: '14px', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <Box
-            component="span"
-            data-part="device-name"
-            dir="auto"
-            sx={{
-              maxWidth: '100%',
-              textAlign: 'left',
-              fontSize: 16,
-              fontWeight: 600,
-              lineHeight: 1.4,
-              color: pick(colourRoles.primaryText, isDark),
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+        <div className={classes.texts}>
+          <span data-part="device-name" dir="auto" className={classes.name}>
             {shownDeviceName(reading.deviceName)}
-          </Box>
-          <Box
-            component="span"
-            sx={{
-              mt: '4px',
-              maxWidth: '100%',
-              fontSize: 12,
-              lineHeight: 1.33,
-              color: pick(colourRoles.tertiaryText, isDark),
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+          </span>
+          <span className={classes.age}>
             {text('last_updated')}: {formatShortRelativeAge(reading.createdAt, judgedAt)}
-          </Box>
-        </Box>
-        <Box sx={{ ml: '8px', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px', flexShrink: 0 }}>
+          </span>
+        </div>
+        <div className={classes.state}>
           <OnlineIndicator online={isDeviceOnline(reading, judgedAt)} dotSize={10} />
           <StatusBadge status={reading.status} textSize={10} />
-        </Box>
-      </Box>
+        </div>
+      </div>
     </SwipeToReveal>
   );
 });

@@ -1,9 +1,13 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
+import { useIsDark } from '../../app/ui/theme';
+import { playAnimation } from '../../app/ui/playAnimation';
 import type { MoistureReading } from '../../data/reading';
 import type { Timestamp } from '../../data/timestamp';
-import { DeviceCard } from './DeviceCard';
-import { Entrance } from '../common/Entrance';
+import { DeviceCard, deviceCardThemeClass } from './DeviceCard';
+import { entranceKeyframes } from '../common/Entrance';
+import { StyleRules } from '../common/StyleRules';
+import { prefersReducedMotion } from '../common/usePrefersReducedMotion';
 import { scrollEventTarget } from './useScrollViewport';
 
 export interface DeviceListProps {
@@ -26,8 +30,17 @@ export interface DeviceListProps {
 const OVERSCAN_ROWS = 4;
 const ENTRANCE_STAGGER_MS = 80;
 const ENTRANCE_MS = 300;
-/** The card slides in from this fraction of its own width to the right. */
-const ENTRANCE_SLIDE = { x: 0.05 } as const;
+/** The card fades in, sliding from 5 % of its own width to the right. */
+const ENTRANCE_KEYFRAMES = entranceKeyframes({ slideFrom: { x: 0.05 } });
+
+// Plain rules rather than `sx`: a fling builds a few rows every frame.
+const rules = new StyleRules(
+  'device-list',
+  ['list', 'row'],
+  ({ list, row }) =>
+    `.${list}{position:relative}` +
+    `.${row}{position:absolute;left:0;right:0;box-sizing:border-box;padding:var(--device-row-margin) var(--device-row-padding)}`,
+);
 
 /** Rows from `start` up to (not including) `end`. */
 export interface RowRange {
@@ -100,26 +113,31 @@ export const DeviceList = memo(function DeviceList({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list === null || scroller === null) return;
-    let frame = 0;
+    // Where the list starts in the scrolled content, measured again only when the content changes
+    // size: reading it lays the page out, which a scroll must not do every frame.
+    let listTop: number | null = null;
+    const contentResized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => (listTop = null)) : null;
+    if (list.parentElement !== null) contentResized?.observe(list.parentElement);
     const update = () => {
-      frame = 0;
-      const top = scroller.scrollTop - offsetWithin(list, scroller);
-      const range = visibleRows(count, rowHeight, top, viewportHeight || scroller.clientHeight);
+      listTop ??= offsetWithin(list, scroller);
+      const range = visibleRows(count, rowHeight, scroller.scrollTop - listTop, viewportHeight || scroller.clientHeight);
       setRowWindow((current) =>
         current.start === range.start && current.end === range.end
           ? current
           : { ...range, enteredUpTo: Math.max(current.enteredUpTo, current.end) },
       );
     };
+    // Scroll events come once a frame, before it is drawn: the rows for the new place are built
+    // at once, so that they are there when the frame is drawn.
     const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(update);
+      flushSync(update);
     };
     update();
     const target = scrollEventTarget(scroller);
     target.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       target.removeEventListener('scroll', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
+      contentResized?.disconnect();
     };
   }, [scroller, count, rowHeight, viewportHeight]);
 
@@ -140,18 +158,23 @@ export const DeviceList = memo(function DeviceList({
         judgedAt={judgedAt}
         top={index * rowHeight}
         height={rowHeight}
-        horizontalPadding={horizontalPadding}
-        verticalMargin={verticalMargin}
         entranceDelayMs={index >= firstEntering ? (index - firstEntering) * ENTRANCE_STAGGER_MS : null}
         onSelect={onSelect}
       />,
     );
   }
 
+  const isDark = useIsDark();
+  const classes = rules.use();
+  const style = {
+    height: count * rowHeight,
+    '--device-row-padding': `${horizontalPadding}px`,
+    '--device-row-margin': `${verticalMargin}px`,
+  } as CSSProperties;
   return (
-    <Box ref={listRef} role="list" sx={{ position: 'relative', height: count * rowHeight }}>
+    <div ref={listRef} role="list" className={`${classes.list} ${deviceCardThemeClass(isDark)}`} style={style}>
       {rows}
-    </Box>
+    </div>
   );
 });
 
@@ -163,53 +186,42 @@ interface DeviceRowProps {
   readonly judgedAt: Timestamp;
   readonly top: number;
   readonly height: number;
-  readonly horizontalPadding: number;
-  readonly verticalMargin: number;
   /** When the row's entrance starts; null when the row came in before. Read only when the row is first built. */
   readonly entranceDelayMs: number | null;
   readonly onSelect: (index: number, deviceName: string) => void;
 }
 
 const DeviceRow = memo(
-  function DeviceRow({
-    index,
-    setSize,
-    reading,
-    judgedAt,
-    top,
-    height,
-    horizontalPadding,
-    verticalMargin,
-    entranceDelayMs,
-    onSelect,
-  }: DeviceRowProps) {
+  function DeviceRow({ index, setSize, reading, judgedAt, top, height, entranceDelayMs, onSelect }: DeviceRowProps) {
+    const rowRef = useRef<HTMLDivElement>(null);
     // Fixed when the row is first built: a later rebuild does not turn an entrance on or off.
     const [entrance] = useState(entranceDelayMs);
+    const { row } = rules.use();
+
+    useLayoutEffect(() => {
+      if (entrance === null || prefersReducedMotion()) return;
+      // The card moves inside the row's margins, by a fraction of its own width.
+      void playAnimation(rowRef.current?.firstElementChild ?? null, ENTRANCE_KEYFRAMES, {
+        delay: entrance,
+        duration: ENTRANCE_MS,
+        easing: 'linear',
+        fill: 'backwards',
+      });
+    }, [entrance]);
+
     return (
-      <Box
+      <div
+        ref={rowRef}
         role="listitem"
         aria-setsize={setSize}
         aria-posinset={index + 1}
+        className={row}
         // The place is inline: in the style rules, every row's own top would add a rule, and every
         // new rule restyles the whole page, once per row a fling brings in.
         style={{ top, height }}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          boxSizing: 'border-box',
-          px: `${horizontalPadding}px`,
-          py: `${verticalMargin}px`,
-        }}
       >
-        {entrance === null ? (
-          <DeviceCard key={reading.id.toString()} reading={reading} judgedAt={judgedAt} index={index} onSelect={onSelect} />
-        ) : (
-          <Entrance delayMs={entrance} durationMs={ENTRANCE_MS} slideFrom={ENTRANCE_SLIDE}>
-            <DeviceCard key={reading.id.toString()} reading={reading} judgedAt={judgedAt} index={index} onSelect={onSelect} />
-          </Entrance>
-        )}
-      </Box>
+        <DeviceCard key={reading.id.toString()} reading={reading} judgedAt={judgedAt} index={index} onSelect={onSelect} />
+      </div>
     );
   },
   // The entrance delay matters only for a new row, so a change of it alone does not rebuild one.
@@ -220,7 +232,5 @@ const DeviceRow = memo(
     before.setSize === after.setSize &&
     before.top === after.top &&
     before.height === after.height &&
-    before.horizontalPadding === after.horizontalPadding &&
-    before.verticalMargin === after.verticalMargin &&
     before.onSelect === after.onSelect,
 );

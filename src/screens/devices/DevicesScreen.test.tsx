@@ -115,8 +115,10 @@ describe('DevicesScreen', () => {
     expect(cardNames()).toEqual(Array.from({ length: 12 }, (_, index) => `Pot ${index}`));
 
     Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
-    fireEvent.scroll(scroller);
-    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    // Built by the scroll itself, before the frame that shows the new place is drawn.
+    act(() => {
+      fireEvent.scroll(scroller);
+    });
     const names = cardNames();
     expect(names).toContain('Pot 5000');
     expect(names).toContain('Pot 5007');

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type MouseEvent } from 'react';
-import Box from '@mui/material/Box';
+import { StyleRules } from '../common/StyleRules';
 
 export interface SwipeToRevealProps {
   /** Shown behind the content while it is dragged aside. */
   readonly background: ReactNode;
+  /** One element, positioned (relative, say) so that it lies over the background; it is what moves. */
   readonly children: ReactNode;
 }
 
@@ -23,6 +24,15 @@ interface Drag {
   mode: 'pending' | 'swiping' | 'refused';
 }
 
+// Plain rules rather than `sx`: every card of the device list has one.
+const rules = new StyleRules(
+  'swipe-to-reveal',
+  ['root', 'background'],
+  ({ root, background }) =>
+    `.${root}{position:relative;touch-action:pan-y;user-select:none;-webkit-user-select:none}` +
+    `.${background}{position:absolute;inset:0}`,
+);
+
 /**
  * Lets its content be dragged from right to left, showing `background`
  * beneath it; a drag to the right does not move it. Letting go slides the
@@ -30,11 +40,12 @@ interface Drag {
  * page's scrolling, and a tap that turned into a swipe does not click.
  */
 export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
-  const contentRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
   const settleTimer = useRef<number | undefined>(undefined);
   const [revealing, setRevealing] = useState(false);
+  const classes = rules.use();
 
   useEffect(
     () => () => {
@@ -44,8 +55,9 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
   );
 
   const moveTo = (offset: number, animated: boolean) => {
-    const content = contentRef.current;
-    if (content === null) return;
+    // The content is the last child: the background, while there, comes before it.
+    const content = rootRef.current?.lastElementChild;
+    if (!(content instanceof HTMLElement)) return;
     content.style.transition = animated ? `transform ${SETTLE_MS}ms cubic-bezier(0.2, 0, 0, 1)` : 'none';
     content.style.transform = offset === 0 ? '' : `translateX(${offset}px)`;
   };
@@ -78,7 +90,7 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
       event.currentTarget.setPointerCapture(event.pointerId);
       setRevealing(true);
     }
-    const width = contentRef.current?.offsetWidth ?? 0;
+    const width = rootRef.current?.offsetWidth ?? 0;
     moveTo(Math.max(Math.min(dx, 0), -width), false);
   };
 
@@ -103,9 +115,10 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
   };
 
   return (
-    <Box
+    <div
+      ref={rootRef}
       data-swiping={revealing ? '' : undefined}
-      sx={{ position: 'relative', touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
+      className={classes.root}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endDrag}
@@ -113,13 +126,11 @@ export function SwipeToReveal({ background, children }: SwipeToRevealProps) {
       onClickCapture={onClickCapture}
     >
       {revealing && (
-        <Box aria-hidden data-part="swipe-panel" sx={{ position: 'absolute', inset: 0 }}>
+        <div aria-hidden data-part="swipe-panel" className={classes.background}>
           {background}
-        </Box>
+        </div>
       )}
-      <Box ref={contentRef} sx={{ position: 'relative' }}>
-        {children}
-      </Box>
-    </Box>
+      {children}
+    </div>
   );
 }

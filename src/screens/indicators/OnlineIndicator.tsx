@@ -1,8 +1,7 @@
-import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
-import { meaningColours } from '../../app/ui/theme';
+import { meaningColours, withOpacity } from '../../app/ui/theme';
 import { useText } from '../../settings/CatalogueScope';
+import { StyleRules } from '../common/StyleRules';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 
 export interface OnlineIndicatorProps {
@@ -26,14 +25,45 @@ const PULSE_TIMING: KeyframeAnimationOptions = {
   iterations: Infinity,
 };
 
-const centred = { position: 'absolute', top: '50%', left: '50%', borderRadius: '50%' } as const;
+// Plain rules rather than `sx`: every card of the device list has one.
+const rules = new StyleRules(
+  'online-indicator',
+  ['indicator', 'disc', 'halo', 'onlineDot', 'offlineDot'],
+  ({ indicator, disc, halo, onlineDot, offlineDot }) =>
+    `.${indicator}{position:relative;display:inline-block;flex-shrink:0}` +
+    `.${disc}{position:absolute;top:50%;left:50%;border-radius:50%}` +
+    `.${halo}{background-color:${meaningColours.safe};opacity:${haloOpacity(1)};transform:scale(1);will-change:transform, opacity}` +
+    `.${onlineDot}{background-color:${meaningColours.safe};box-shadow:0 0 6px 1px ${withOpacity(meaningColours.safe, 0.4)}}` +
+    `.${offlineDot}{background-color:${meaningColours.offline};box-shadow:none}`,
+);
+
+interface Sizes {
+  readonly indicator: { readonly width: number; readonly height: number };
+  readonly disc: { readonly width: number; readonly height: number; readonly marginTop: number; readonly marginLeft: number };
+}
+
+/** By dot size: a screen uses one or two, and the cards of a list all share theirs. */
+const sizesByDot = new Map<number, Sizes>();
+
+function sizesOf(dotSize: number): Sizes {
+  let sizes = sizesByDot.get(dotSize);
+  if (sizes === undefined) {
+    sizes = {
+      indicator: { width: dotSize * 2.5, height: dotSize * 2.5 },
+      disc: { width: dotSize, height: dotSize, marginTop: -dotSize / 2, marginLeft: -dotSize / 2 },
+    };
+    sizesByDot.set(dotSize, sizes);
+  }
+  return sizes;
+}
 
 /** A dot that pulses while its device is online and stands still and grey while it is not. */
 export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
   const text = useText();
   const reducedMotion = usePrefersReducedMotion();
   const haloRef = useRef<HTMLSpanElement>(null);
-  const colour = online ? meaningColours.safe : meaningColours.offline;
+  const classes = rules.use();
+  const sizes = sizesOf(dotSize);
 
   // The halo is only there while online, so coming back online builds a new
   // one whose pulse starts again from the dot's own size.
@@ -46,27 +76,12 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
     };
   }, [online, reducedMotion]);
 
-  const disc = { ...centred, width: dotSize, height: dotSize, marginTop: `${-dotSize / 2}px`, marginLeft: `${-dotSize / 2}px` };
   return (
-    <Box
-      component="span"
-      role="img"
-      aria-label={text(online ? 'online' : 'offline')}
-      sx={{ position: 'relative', display: 'inline-block', flexShrink: 0, width: dotSize * 2.5, height: dotSize * 2.5 }}
-    >
-      {online && (
-        <Box
-          component="span"
-          ref={haloRef}
-          data-part="halo"
-          sx={{ ...disc, bgcolor: colour, opacity: haloOpacity(1), transform: 'scale(1)', willChange: 'transform, opacity' }}
-        />
-      )}
-      <Box
-        component="span"
-        data-part="dot"
-        sx={{ ...disc, bgcolor: colour, boxShadow: online ? `0 0 6px 1px ${alpha(colour, 0.4)}` : 'none' }}
-      />
-    </Box>
+    <span role="img" aria-label={text(online ? 'online' : 'offline')} className={classes.indicator} style={sizes.indicator}>
+      <span data-part="dot" className={`${classes.disc} ${online ? classes.onlineDot : classes.offlineDot}`} style={sizes.disc} />
+      {/* Over the dot rather than under it: it is the dot's own colour, so the picture is the same, and the
+          dot need not be lifted into a layer of its own above the pulsing halo's. */}
+      {online && <span ref={haloRef} data-part="halo" className={`${classes.disc} ${classes.halo}`} style={sizes.disc} />}
+    </span>
   );
 }

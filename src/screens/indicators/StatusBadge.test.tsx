@@ -27,16 +27,18 @@ const pill = (label: string) => screen.getByText(label).closest('[data-part="sta
 
 describe('StatusBadge', () => {
   it.each([
-    ['safe', 'Safe', 'CheckCircleRoundedIcon', 'rgb(232, 245, 233)', 'rgba(76, 175, 80, 0.3)', 'rgb(76, 175, 80)'],
-    ['dry', 'Dry', 'WaterDropOutlinedIcon', 'rgb(255, 243, 224)', 'rgba(255, 152, 0, 0.3)', 'rgb(255, 152, 0)'],
-    ['wet', 'Wet', 'WaterRoundedIcon', 'rgb(227, 242, 253)', 'rgba(33, 150, 243, 0.3)', 'rgb(33, 150, 243)'],
-  ] as const)('shows %s as "%s" with its glyph, fill, border and colour', (status, label, glyph, fill, border, colour) => {
+    ['safe', 'Safe', 'CheckCircleRoundedIcon', 'rgb(232, 245, 233)', 'rgba(76, 175, 80, 0.3)', 'rgb(76, 175, 80)', '#4CAF50'],
+    ['dry', 'Dry', 'WaterDropOutlinedIcon', 'rgb(255, 243, 224)', 'rgba(255, 152, 0, 0.3)', 'rgb(255, 152, 0)', '#FF9800'],
+    ['wet', 'Wet', 'WaterRoundedIcon', 'rgb(227, 242, 253)', 'rgba(33, 150, 243, 0.3)', 'rgb(33, 150, 243)', '#2196F3'],
+  ] as const)('shows %s as "%s" with its glyph, fill, border and colour', (status, label, glyph, fill, border, colour, hex) => {
     render(badge(status));
     const style = getComputedStyle(pill(label));
     expect(style.backgroundColor).toBe(fill);
     expect([style.borderTopWidth, style.borderTopStyle, style.borderTopColor]).toEqual(['1px', 'solid', border]);
     expect(getComputedStyle(screen.getByText(label)).color).toBe(colour);
-    expect(getComputedStyle(screen.getByTestId(glyph)).color).toBe(colour);
+    // The glyph is an image of the icon's outline, painted in the status colour.
+    const image = decodeURIComponent(getComputedStyle(screen.getByTestId(glyph)).backgroundImage);
+    expect(image).toMatch(new RegExp(`<path fill="${hex}" d="M[^"]{40,}"/>`));
   });
 
   it('sizes the glyph 4 larger than its label', () => {

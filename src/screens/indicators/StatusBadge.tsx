@@ -1,11 +1,11 @@
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
-import WaterRounded from '@mui/icons-material/WaterRounded';
-import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
-import { partColours } from '../../app/ui/theme';
+import checkCircleRoundedSource from '@mui/icons-material/CheckCircleRounded?raw';
+import waterDropOutlinedSource from '@mui/icons-material/WaterDropOutlined?raw';
+import waterRoundedSource from '@mui/icons-material/WaterRounded?raw';
+import { partColours, withOpacity } from '../../app/ui/theme';
 import type { PlantStatus } from '../../data/reading';
 import { useText } from '../../settings/CatalogueScope';
+import { glyphImage } from '../common/glyphImage';
+import { StyleRules } from '../common/StyleRules';
 import { statusColor, statusLabelKey } from './statusPresentation';
 
 export interface StatusBadgeProps {
@@ -14,13 +14,40 @@ export interface StatusBadgeProps {
   readonly textSize: number;
 }
 
-const BADGE_LOOK = {
-  safe: { fill: partColours.statusBadgeFill.safe, Glyph: CheckCircleRounded },
-  dry: { fill: partColours.statusBadgeFill.dry, Glyph: WaterDropOutlined },
-  wet: { fill: partColours.statusBadgeFill.wet, Glyph: WaterRounded },
+/** A Material icon's outline, lifted from its module's source at build time. */
+function iconPath(source: string): string {
+  return /\bd: "([^"]+)"/.exec(source)?.[1] ?? '';
+}
+
+/** The Material icons' coordinate box. */
+const ICON_VIEW_BOX = '0 0 24 24';
+const STATUSES = ['safe', 'dry', 'wet'] as const satisfies readonly PlantStatus[];
+
+const BADGE_GLYPH = {
+  safe: { path: iconPath(checkCircleRoundedSource), name: 'CheckCircleRounded' },
+  dry: { path: iconPath(waterDropOutlinedSource), name: 'WaterDropOutlined' },
+  wet: { path: iconPath(waterRoundedSource), name: 'WaterRounded' },
 } as const;
 
 const BLEND = '300ms linear';
+
+// Plain rules rather than `sx`: every card of the device list has one.
+const rules = new StyleRules('status-badge', ['pill', 'glyph', 'label', ...STATUSES], (classes) => {
+  const { pill, glyph, label } = classes;
+  let css =
+    `.${pill}{display:inline-flex;align-items:center;gap:6px;padding:6px 12px;border-radius:20px;border:1px solid;` +
+    `transition:background-color ${BLEND}, border-color ${BLEND}}` +
+    `.${glyph}{display:inline-block;flex-shrink:0;width:1em;height:1em;background-size:100% 100%;transition:none}` +
+    `.${label}{font-weight:600;letter-spacing:0.5px;line-height:normal}`;
+  for (const status of STATUSES) {
+    const colour = statusColor(status);
+    css +=
+      `.${classes[status]}{background-color:${partColours.statusBadgeFill[status]};border-color:${withOpacity(colour, 0.3)}}` +
+      `.${classes[status]} .${glyph}{background-image:${glyphImage(BADGE_GLYPH[status].path, ICON_VIEW_BOX, colour)}}` +
+      `.${classes[status]} .${label}{color:${colour}}`;
+  }
+  return css;
+});
 
 /**
  * A pill naming a plant's status. On a change of status the pill's fill and
@@ -28,28 +55,14 @@ const BLEND = '300ms linear';
  */
 export function StatusBadge({ status, textSize }: StatusBadgeProps) {
   const text = useText();
-  const colour = statusColor(status);
-  const { fill, Glyph } = BADGE_LOOK[status];
+  const classes = rules.use();
+  const { name } = BADGE_GLYPH[status];
   return (
-    <Box
-      component="span"
-      data-part="status-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '6px',
-        px: '12px',
-        py: '6px',
-        borderRadius: '20px',
-        bgcolor: fill,
-        border: `1px solid ${alpha(colour, 0.3)}`,
-        transition: `background-color ${BLEND}, border-color ${BLEND}`,
-      }}
-    >
-      <Glyph aria-hidden sx={{ fontSize: textSize + 4, color: colour, transition: 'none' }} />
-      <Box component="span" sx={{ fontSize: textSize, fontWeight: 600, letterSpacing: '0.5px', lineHeight: 'normal', color: colour }}>
+    <span data-part="status-badge" className={`${classes.pill} ${classes[status]}`}>
+      <span aria-hidden className={classes.glyph} data-testid={`${name}Icon`} style={{ fontSize: textSize + 4 }} />
+      <span className={classes.label} style={{ fontSize: textSize }}>
         {text(statusLabelKey(status))}
-      </Box>
-    </Box>
+      </span>
+    </span>
   );
 }
