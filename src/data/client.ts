@@ -93,9 +93,11 @@ export class MoistureApiClient {
       throw new ServiceError(`Failed to load moisture data (Status: ${response.status})`);
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
+    const turnStartedAt = performance.now();
     const text = decodeResponseText(bytes, response.headers.get('content-type'));
-    // A long list is read over several turns, so the screen stays responsive meanwhile.
-    const envelope = await readLatestReadingsInTurns(text);
+    // A long list is read over several turns, so the screen stays responsive meanwhile;
+    // decoding a long body counts against the first.
+    const envelope = await readLatestReadingsInTurns(text, { turnStartedAt });
     if (envelope.success && envelope.data !== undefined) return envelope.data;
     throw new ServiceError(envelope.message !== '' ? envelope.message : 'API returned failure status.');
   }
