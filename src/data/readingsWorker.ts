@@ -1,0 +1,136 @@
+import type { MoistureReading } from './reading';
+import type { MessageEnd, ReadingsAnswer, ReadingsRequest } from './readingsWorkerProtocol';
+
+/** The worker could not be started or has stopped: the caller reads on its own thread instead. */
+export class WorkerUnavailable extends Error {
+  constructor() {
+    super('The readings worker is not available');
+    this.name = 'WorkerUnavailable';
+  }
+}
+
+/** A failure that happened in the worker, with the text it had there. */
+class RelayedFailure extends Error {
+  constructor(private readonly text: string) {
+    super(text);
+  }
+
+  override toString(): string {
+    return this.text;
+  }
+}
+
+/** Whether two readings hold the same values. */
+function sameReading(a: MoistureReading, b: MoistureReading): boolean {
+  return (
+    a.id === b.id &&
+    a.soilValue === b.soilValue &&
+    Object.is(a.moisturePercent, b.moisturePercent) &&
+    a.status === b.status &&
+    a.deviceName === b.deviceName &&
+    a.createdAt.epochMicros === b.createdAt.epochMicros &&
+    a.createdAt.isUtc === b.createdAt.isUtc
+  );
+}
+
+interface Pending {
+  readonly readings: MoistureReading[];
+  readonly resolve: (readings: MoistureReading[]) => void;
+  readonly reject: (failure: unknown) => void;
+}
+
+/**
+ * The app's side of the readings worker, which fetches and reads the latest
+ * readings on a thread of its own; requests may overlap.
+ */
+export class ReadingsWorker {
+  readonly #end: MessageEnd;
+  readonly #pending = new Map<number, Pending>();
+  #requests = 0;
+  #unavailable = false;
+  /**
+   * The last list handed out. A reading that comes again unchanged (a device
+   * that has not reported since) is given as the record already held, so the
+   * copy that came from the worker is dropped at once instead of kept.
+   */
+  #last: readonly MoistureReading[] = [];
+
+  /** A worker, or null on a platform without workers. */
+  static start(): ReadingsWorker | null {
+    if (typeof Worker === 'undefined') return null;
+    try {
+      const worker = new Worker(new URL('./latestReadingsWorker.ts', import.meta.url), { type: 'module', name: 'latest-readings' });
+      const link = new ReadingsWorker(worker);
+      // A script that cannot be loaded or run ends the worker: every request then goes elsewhere.
+      worker.addEventListener('error', () => {
+        link.#stop();
+        worker.terminate();
+      });
+      return link;
+    } catch {
+      return null;
+    }
+  }
+
+  constructor(end: MessageEnd) {
+    this.#end = end;
+    end.addEventListener('message', (event) => {
+      this.#receive(event.data as ReadingsAnswer);
+    });
+    end.start?.();
+  }
+
+  /** The latest readings at `address`; rejects with `WorkerUnavailable` when the worker cannot answer. */
+  fetchLatest(address: string, signal: AbortSignal): Promise<MoistureReading[]> {
+    if (this.#unavailable) return Promise.reject(new WorkerUnavailable());
+    const id = ++this.#requests;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { readings: [], resolve, reject });
+      this.#send({ kind: 'fetch', id, address });
+      signal.addEventListener(
+        'abort',
+        () => {
+          if (!this.#pending.delete(id)) return;
+          this.#send({ kind: 'cancel', id });
+          reject(new DOMException('The request was cancelled', 'AbortError'));
+        },
+        { once: true },
+      );
+    });
+  }
+
+  #send(request: ReadingsRequest): void {
+    this.#end.postMessage(request);
+  }
+
+  #receive(answer: ReadingsAnswer): void {
+    const pending = this.#pending.get(answer.id);
+    if (pending === undefined) return;
+    switch (answer.kind) {
+      case 'readings': {
+        const { readings } = pending;
+        const last = this.#last;
+        for (const reading of answer.readings) {
+          const held = last[readings.length];
+          readings.push(held !== undefined && sameReading(held, reading) ? held : reading);
+        }
+        return;
+      }
+      case 'done':
+        this.#pending.delete(answer.id);
+        this.#last = pending.readings;
+        pending.resolve(pending.readings);
+        return;
+      case 'failed':
+        this.#pending.delete(answer.id);
+        pending.reject(new RelayedFailure(answer.text));
+        return;
+    }
+  }
+
+  #stop(): void {
+    this.#unavailable = true;
+    for (const pending of this.#pending.values()) pending.reject(new WorkerUnavailable());
+    this.#pending.clear();
+  }
+}
