@@ -148,6 +148,28 @@ describe('reading through the worker', () => {
     expect(after[0]?.id).toBe(9_007_199_254_740_993n);
   });
 
+  it('names only readings of the answer the app holds, when requests overlap', async () => {
+    const { viaWorker } = clients();
+    const list = (soilValue: number) => envelope([readingJson(0, soilValue), readingJson(1, soilValue)]);
+    answer(200, list(1000));
+    await viaWorker.fetchLatest();
+    // Two requests go out holding that answer; the second is answered first, and the first then matches it.
+    const waiting: ServerResponse[] = [];
+    let arrived!: () => void;
+    const bothArrived = new Promise<void>((resolve) => (arrived = resolve));
+    handler = (_request, response) => {
+      if (waiting.push(response) === 2) arrived();
+    };
+    const first = viaWorker.fetchLatest();
+    const second = viaWorker.fetchLatest();
+    await bothArrived;
+    const [firstResponse, secondResponse] = waiting as [ServerResponse, ServerResponse];
+    secondResponse.writeHead(200, { 'Content-Type': 'application/json' }).end(list(2000));
+    expect((await second).map((reading) => reading.soilValue)).toEqual([2000n, 2000n]);
+    firstResponse.writeHead(200, { 'Content-Type': 'application/json' }).end(list(2000));
+    expect((await first).map((reading) => reading.soilValue)).toEqual([2000n, 2000n]);
+  });
+
   it('cancels the worker’s transfer when the time limit passes, and answers the next request', async () => {
     let closed!: () => void;
     const transferClosed = new Promise<void>((resolve) => (closed = resolve));

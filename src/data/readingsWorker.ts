@@ -20,20 +20,9 @@ class RelayedFailure extends Error {
   }
 }
 
-/** Whether two readings hold the same values. */
-function sameReading(a: MoistureReading, b: MoistureReading): boolean {
-  return (
-    a.id === b.id &&
-    a.soilValue === b.soilValue &&
-    Object.is(a.moisturePercent, b.moisturePercent) &&
-    a.status === b.status &&
-    a.deviceName === b.deviceName &&
-    a.createdAt.epochMicros === b.createdAt.epochMicros &&
-    a.createdAt.isUtc === b.createdAt.isUtc
-  );
-}
-
 interface Pending {
+  /** The list held when the request went out, whose readings the answer may name instead of sending them again. */
+  readonly held: readonly MoistureReading[];
   readonly readings: MoistureReading[];
   readonly resolve: (readings: MoistureReading[]) => void;
   readonly reject: (failure: unknown) => void;
@@ -49,11 +38,11 @@ export class ReadingsWorker {
   #requests = 0;
   #unavailable = false;
   /**
-   * The last list handed out. A reading that comes again unchanged (a device
-   * that has not reported since) is given as the record already held, so the
-   * copy that came from the worker is dropped at once instead of kept.
+   * The last list handed out, and the request it answered. The worker sends
+   * a reading that comes again unchanged (a device that has not reported
+   * since) as a mere mark, and it is given as the record already held.
    */
-  #last: readonly MoistureReading[] = [];
+  #held: { readonly request: number; readonly readings: readonly MoistureReading[] } = { request: 0, readings: [] };
 
   /** A worker, or null on a platform without workers. */
   static start(): ReadingsWorker | null {
@@ -84,9 +73,10 @@ export class ReadingsWorker {
   fetchLatest(address: string, signal: AbortSignal): Promise<MoistureReading[]> {
     if (this.#unavailable) return Promise.reject(new WorkerUnavailable());
     const id = ++this.#requests;
+    const held = this.#held;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { readings: [], resolve, reject });
-      this.#send({ kind: 'fetch', id, address });
+      this.#pending.set(id, { held: held.readings, readings: [], resolve, reject });
+      this.#send({ kind: 'fetch', id, address, held: held.request });
       signal.addEventListener(
         'abort',
         () => {
@@ -108,17 +98,21 @@ export class ReadingsWorker {
     if (pending === undefined) return;
     switch (answer.kind) {
       case 'readings': {
-        const { readings } = pending;
-        const last = this.#last;
+        const { held, readings } = pending;
         for (const reading of answer.readings) {
-          const held = last[readings.length];
-          readings.push(held !== undefined && sameReading(held, reading) ? held : reading);
+          const kept = reading ?? held[readings.length];
+          if (kept === undefined) {
+            this.#pending.delete(answer.id);
+            pending.reject(new Error(`The readings worker named reading ${readings.length}, which is not held`));
+            return;
+          }
+          readings.push(kept);
         }
         return;
       }
       case 'done':
         this.#pending.delete(answer.id);
-        this.#last = pending.readings;
+        this.#held = { request: answer.id, readings: pending.readings };
         pending.resolve(pending.readings);
         return;
       case 'failed':
