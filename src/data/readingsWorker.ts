@@ -50,11 +50,15 @@ export class ReadingsWorker {
     try {
       const worker = new Worker(new URL('./latestReadingsWorker.ts', import.meta.url), { type: 'module', name: 'latest-readings' });
       const link = new ReadingsWorker(worker);
-      // A script that cannot be loaded or run ends the worker: every request then goes elsewhere.
-      worker.addEventListener('error', () => {
+      const end = () => {
         link.#stop();
         worker.terminate();
-      });
+      };
+      // A script that cannot be loaded or run ends the worker: every request then goes elsewhere.
+      worker.addEventListener('error', end);
+      // A worker that outlives its page for a moment keeps the page's service worker in use, and a new
+      // version of the app would wait for it: the worker ends as the page goes.
+      addEventListener('pagehide', end, { once: true });
       return link;
     } catch {
       return null;
