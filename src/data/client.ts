@@ -25,7 +25,7 @@ export interface MoistureApiClientOptions {
   readonly readingsWorker?: ReadingsWorker | null;
 }
 
-/** Talks to the moisture service. Holds no state between calls, so calls may overlap. */
+/** Talks to the moisture service. Calls may overlap; each answer stands on its own. */
 export class MoistureApiClient {
   readonly #address: string;
   readonly #timeoutMs: number;
