@@ -1,20 +1,11 @@
 import { atomWithLazy } from 'jotai/utils';
-import { readLatestReadingsInTurns } from './latestReadingsReader';
+import { exchangeLatestReadings } from './latestReadingsExchange';
 import type { MoistureReading } from './reading';
-import { decodeResponseText } from './responseText';
+import { ReadingsWorker, WorkerUnavailable } from './readingsWorker';
 import { configuredServiceAddress, latestReadingsAddress } from './serviceAddress';
+import { failureText, ServiceError } from './serviceError';
 
-/** The one error of the data layer. Its text form is "Exception: " and the message. */
-export class ServiceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+export { ServiceError } from './serviceError';
 
 /** The whole exchange (status, headers and body) must finish within this time. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -26,31 +17,24 @@ class TimeoutError extends Error {
   }
 }
 
-/** The text form of any failure: an Error's "Name: message" (with its cause, when the platform hides it there). */
-function textOf(failure: unknown): string {
-  if (failure instanceof Error) {
-    const cause = failure.cause;
-    const text = failure.toString();
-    if (cause instanceof Error && cause.message !== '' && !text.includes(cause.message)) return `${text} (${cause.message})`;
-    return text;
-  }
-  return String(failure);
-}
-
 export interface MoistureApiClientOptions {
   /** Scheme, host and optional port of the service; defaults to the configured address. */
   readonly baseUrl?: string;
   readonly timeoutMs?: number;
+  /** Where the body is fetched and read; by default a worker of its own where the platform has workers, else this thread (null). */
+  readonly readingsWorker?: ReadingsWorker | null;
 }
 
-/** Talks to the moisture service. Holds no state between calls, so calls may overlap. */
+/** Talks to the moisture service. Calls may overlap; each answer stands on its own. */
 export class MoistureApiClient {
   readonly #address: string;
   readonly #timeoutMs: number;
+  #worker: ReadingsWorker | null;
 
-  constructor({ baseUrl, timeoutMs = REQUEST_TIMEOUT_MS }: MoistureApiClientOptions = {}) {
+  constructor({ baseUrl, timeoutMs = REQUEST_TIMEOUT_MS, readingsWorker = ReadingsWorker.start() }: MoistureApiClientOptions = {}) {
     this.#address = latestReadingsAddress(baseUrl ?? configuredServiceAddress());
     this.#timeoutMs = timeoutMs;
+    this.#worker = readingsWorker;
   }
 
   /** The latest reading of every device. Rejects only with a `ServiceError`. */
@@ -58,7 +42,7 @@ export class MoistureApiClient {
     try {
       return await this.#withinTimeLimit((signal) => this.#exchange(signal));
     } catch (failure) {
-      throw new ServiceError(`Network error: ${textOf(failure)}`);
+      throw new ServiceError(`Network error: ${failureText(failure)}`);
     }
   }
 
@@ -80,24 +64,17 @@ export class MoistureApiClient {
   }
 
   async #exchange(signal: AbortSignal): Promise<MoistureReading[]> {
-    const response = await fetch(this.#address, {
-      method: 'GET',
-      headers: { Accept: 'application/json' },
-      credentials: 'omit',
-      cache: 'no-store',
-      signal,
-    });
-    if (response.status !== 200) {
-      // The body of a failed answer is never looked at.
-      void response.body?.cancel().catch(() => undefined);
-      throw new ServiceError(`Failed to load moisture data (Status: ${response.status})`);
+    const worker = this.#worker;
+    if (worker !== null) {
+      try {
+        return await worker.fetchLatest(this.#address, signal);
+      } catch (failure) {
+        if (!(failure instanceof WorkerUnavailable)) throw failure;
+        // A platform that cannot run the worker reads on this thread from now on.
+        this.#worker = null;
+      }
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeResponseText(bytes, response.headers.get('content-type'));
-    // A long list is read over several turns, so the screen stays responsive meanwhile.
-    const envelope = await readLatestReadingsInTurns(text);
-    if (envelope.success && envelope.data !== undefined) return envelope.data;
-    throw new ServiceError(envelope.message !== '' ? envelope.message : 'API returned failure status.');
+    return exchangeLatestReadings(this.#address, signal);
   }
 }
 

@@ -182,16 +182,31 @@ export function readLatestReadingsExactly(text: string): ApiEnvelope<MoistureRea
 /** How long one turn may read before it gives the event loop back. */
 const TURN_BUDGET_MS = 8;
 
+export interface TurnOptions {
+  readonly pause?: () => Promise<void>;
+  readonly budgetMs?: number;
+  /**
+   * When the turn began, if the caller has already spent part of it (on
+   * decoding the body, say): a turn already past its budget pauses before
+   * the text is parsed.
+   */
+  readonly turnStartedAt?: number;
+}
+
 /**
  * The same as `readLatestReadings`, but gives the event loop back every few
  * milliseconds, so that reading a long list never holds the screen still.
  */
 export async function readLatestReadingsInTurns(
   text: string,
-  { pause = nextTurn, budgetMs = TURN_BUDGET_MS }: { pause?: () => Promise<void>; budgetMs?: number } = {},
+  { pause = nextTurn, budgetMs = TURN_BUDGET_MS, turnStartedAt }: TurnOptions = {},
 ): Promise<ApiEnvelope<MoistureReading[]>> {
   const steps = readInSteps(text);
-  let turnStart = performance.now();
+  let turnStart = turnStartedAt ?? performance.now();
+  if (turnStartedAt !== undefined && performance.now() - turnStart >= budgetMs) {
+    await pause();
+    turnStart = performance.now();
+  }
   for (;;) {
     const step = steps.next();
     if (step.done === true) return step.value;

@@ -20,6 +20,13 @@ export type Unsure = typeof UNSURE;
 const SAFE_DIGITS = 15;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+/** The bigints of the raw values a 12-bit sensor reports, each made on first use and then shared. */
+const SMALL_VALUES: (bigint | undefined)[] = new Array<bigint | undefined>(4096).fill(undefined);
+
+function smallOrNewBigInt(value: number): bigint {
+  if (value < 0 || value >= SMALL_VALUES.length) return BigInt(value);
+  return (SMALL_VALUES[value] ??= BigInt(value));
+}
 /** The members a reading is made of; a reading with any other member is checked member by member. */
 const READING_MEMBERS = 7;
 
@@ -178,21 +185,23 @@ export function* readParsedLatestReadings(text: string, elementsPerStep: number)
     let readingId: bigint | null;
     let soilValue: bigint | null;
     if (finders === null) {
+      // Safe integers are well inside the signed 64-bit range.
       if (!Number.isSafeInteger(id) || !Number.isSafeInteger(soil_value)) return UNSURE;
       readingId = BigInt(id);
-      soilValue = BigInt(soil_value);
+      soilValue = smallOrNewBigInt(soil_value);
     } else {
       const { ids, soilValues } = finders;
       if (!Number.isFinite(id) || !ids.next() || !ids.integer) return UNSURE;
       readingId = ids.exact(id);
       if (!Number.isFinite(soil_value) || !soilValues.next() || !soilValues.integer) return UNSURE;
       soilValue = soilValues.exact(soil_value);
+      if (readingId === null || soilValue === null) return UNSURE;
+      if (readingId < INT64_MIN || readingId > INT64_MAX || soilValue < INT64_MIN || soilValue > INT64_MAX) return UNSURE;
     }
-    if (readingId === null || soilValue === null || typeof device_id !== 'string' || typeof device_name !== 'string') return UNSURE;
+    if (typeof device_id !== 'string' || typeof device_name !== 'string') return UNSURE;
     if (typeof moisture_percent !== 'number' || !Number.isFinite(moisture_percent)) return UNSURE;
     if (typeof plant_status !== 'string' || typeof created_at !== 'string') return UNSURE;
     if (hasOtherMembers(element, READING_MEMBERS) && !isPlain(element, 2)) return UNSURE;
-    if (readingId < INT64_MIN || readingId > INT64_MAX || soilValue < INT64_MIN || soilValue > INT64_MAX) return UNSURE;
     let createdAt: Timestamp;
     try {
       createdAt = parseTimestamp(created_at);

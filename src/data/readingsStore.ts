@@ -1,4 +1,5 @@
 import { atom, type Getter, type Setter } from 'jotai';
+import { startTransition } from 'react';
 import { apiClientCell, type MoistureApiClient } from './client';
 import type { MoistureReading } from './reading';
 
@@ -69,7 +70,12 @@ class ReadingsSession {
     }
     if (this.#disposed || number < this.#newestCompleted) return;
     this.#newestCompleted = number;
-    this.set(stateCell, typeof outcome === 'function' ? outcome(this.get(stateCell)) : outcome);
+    const next = typeof outcome === 'function' ? outcome(this.get(stateCell)) : outcome;
+    // The store holds the result at once; the screens showing it render as a transition, which React
+    // splits into short slices instead of one long one for a list of thousands.
+    startTransition(() => {
+      this.set(stateCell, next);
+    });
   }
 
   async refresh(): Promise<void> {

@@ -1,0 +1,188 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MoistureApiClient, ServiceError } from './client';
+import { ReadingsWorker } from './readingsWorker';
+import { answerReadingsRequests, READINGS_PER_MESSAGE } from './readingsWorkerProtocol';
+
+/*
+ * The worker's side runs here on one end of a real message channel (which
+ * copies every message as a worker's would), the app's side on the other,
+ * against a real local HTTP server.
+ */
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+let server: Server;
+let baseUrl: string;
+let handler: Handler;
+const sockets = new Set<Socket>();
+const channels: MessageChannel[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    handler(request, response);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  for (const channel of channels.splice(0)) {
+    channel.port1.close();
+    channel.port2.close();
+  }
+});
+
+function clients(timeoutMs = 2000): { viaWorker: MoistureApiClient; here: MoistureApiClient } {
+  const channel = new MessageChannel();
+  channels.push(channel);
+  answerReadingsRequests(channel.port2);
+  return {
+    viaWorker: new MoistureApiClient({ baseUrl, timeoutMs, readingsWorker: new ReadingsWorker(channel.port1) }),
+    here: new MoistureApiClient({ baseUrl, timeoutMs, readingsWorker: null }),
+  };
+}
+
+function answer(status: number, body: string | Buffer, contentType = 'application/json'): void {
+  handler = (_request, response) => {
+    response.writeHead(status, { 'Content-Type': contentType });
+    response.end(body);
+  };
+}
+
+function readingJson(index: number, soilValue = 2048): string {
+  // Ids past 2^53 need the exact reader's digits.
+  return `{"id":${9_007_199_254_740_993n + BigInt(index)},"device_id":"d-${index}","device_name":"Pot ${index}","soil_value":${soilValue},"moisture_percent":45.5,"plant_status":"SAFE","created_at":"2024-03-05T08:30:00.123456Z"}`;
+}
+
+const envelope = (readings: string[]) => `{"success":true,"message":"OK","data":[${readings.join(',')}]}`;
+
+async function outcome(client: MoistureApiClient): Promise<unknown> {
+  try {
+    return await client.fetchLatest();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ServiceError);
+    return `rejected: ${(error as ServiceError).message}`;
+  }
+}
+
+describe('reading through the worker', () => {
+  it('gives what reading on this thread gives, for lists over several messages and for every kind of failure', async () => {
+    const many = Array.from({ length: READINGS_PER_MESSAGE * 2 + 7 }, (_, index) => readingJson(index));
+    const cases: [string, () => void][] = [
+      [
+        'a long list',
+        () => {
+          answer(200, envelope(many));
+        },
+      ],
+      [
+        'an empty list',
+        () => {
+          answer(200, envelope([]));
+        },
+      ],
+      [
+        'a failure envelope',
+        () => {
+          answer(200, '{"success":false,"message":"Sensor hub offline","data":null}');
+        },
+      ],
+      [
+        'a failed status',
+        () => {
+          answer(503, 'busy');
+        },
+      ],
+      [
+        'broken JSON',
+        () => {
+          answer(200, envelope(many).slice(0, -3));
+        },
+      ],
+      [
+        'a broken reading past the first message',
+        () => {
+          answer(200, envelope([...many.slice(0, 600), '{"id":"7"}']));
+        },
+      ],
+      [
+        'malformed UTF-8',
+        () => {
+          answer(200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]));
+        },
+      ],
+      ['a reset connection', () => (handler = (request) => request.socket.destroy())],
+    ];
+    for (const [name, arrange] of cases) {
+      arrange();
+      const { viaWorker, here } = clients();
+      const expected = await outcome(here);
+      expect(await outcome(viaWorker), name).toEqual(expected);
+    }
+  });
+
+  it('hands an unchanged reading back as the record it gave before, and a changed one anew', async () => {
+    const { viaWorker } = clients();
+    const first = Array.from({ length: READINGS_PER_MESSAGE + 3 }, (_, index) => readingJson(index));
+    answer(200, envelope(first));
+    const before = await viaWorker.fetchLatest();
+    const second = first.map((reading, index) => (index === 1 || index === READINGS_PER_MESSAGE + 1 ? readingJson(index, 1999) : reading));
+    answer(200, envelope(second));
+    const after = await viaWorker.fetchLatest();
+
+    expect(after).toHaveLength(before.length);
+    const renewed = after.flatMap((reading, index) => (reading === before[index] ? [] : [index]));
+    expect(renewed).toEqual([1, READINGS_PER_MESSAGE + 1]);
+    expect(after[1]?.soilValue).toBe(1999n);
+    expect(after[0]?.id).toBe(9_007_199_254_740_993n);
+  });
+
+  it('names only readings of the answer the app holds, when requests overlap', async () => {
+    const { viaWorker } = clients();
+    const list = (soilValue: number) => envelope([readingJson(0, soilValue), readingJson(1, soilValue)]);
+    answer(200, list(1000));
+    await viaWorker.fetchLatest();
+    // Two requests go out holding that answer; the second is answered first, and the first then matches it.
+    const waiting: ServerResponse[] = [];
+    let arrived!: () => void;
+    const bothArrived = new Promise<void>((resolve) => (arrived = resolve));
+    handler = (_request, response) => {
+      if (waiting.push(response) === 2) arrived();
+    };
+    const first = viaWorker.fetchLatest();
+    const second = viaWorker.fetchLatest();
+    await bothArrived;
+    const [firstResponse, secondResponse] = waiting as [ServerResponse, ServerResponse];
+    secondResponse.writeHead(200, { 'Content-Type': 'application/json' }).end(list(2000));
+    expect((await second).map((reading) => reading.soilValue)).toEqual([2000n, 2000n]);
+    firstResponse.writeHead(200, { 'Content-Type': 'application/json' }).end(list(2000));
+    expect((await first).map((reading) => reading.soilValue)).toEqual([2000n, 2000n]);
+  });
+
+  it('cancels the worker’s transfer when the time limit passes, and answers the next request', async () => {
+    let closed!: () => void;
+    const transferClosed = new Promise<void>((resolve) => (closed = resolve));
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"success":true,"data":[');
+      response.on('close', closed);
+    };
+    const { viaWorker } = clients(300);
+    expect(await outcome(viaWorker)).toBe('rejected: Network error: TimeoutError: No complete response within 300 ms');
+    await transferClosed;
+
+    answer(200, envelope([readingJson(0)]));
+    expect(await viaWorker.fetchLatest()).toHaveLength(1);
+  });
+});
