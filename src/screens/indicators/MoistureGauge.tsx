@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FONT_FAMILY, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { formatPercent } from '../common/format';
 import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
-import { paintGauge } from './paintGauge';
+import { createGaugePainter, type GaugePainter } from './gaugePainter';
+import { gaugePalette } from './gaugePalette';
 import { useAnimationClock } from './useAnimationClock';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 
@@ -39,13 +40,16 @@ function percentTextWidth(text: string, size: number): number | null {
 /**
  * A ring that sweeps to the moisture percentage, with the percentage counting
  * along in the middle. The ring and the counting text are painted straight
- * into the DOM on each frame; React renders only when the props change.
+ * into the DOM on each frame, the ring by a worker where the browser allows;
+ * React renders only when the props change.
  */
 export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeProps) {
   const dark = useIsDark();
   const reducedMotion = usePrefersReducedMotion();
   const clock = useAnimationClock();
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasHostRef = useRef<HTMLDivElement>(null);
+  const painter = useRef<GaugePainter | null>(null);
+  const palette = useMemo(() => gaugePalette(dark), [dark]);
   const valueTextRef = useRef<HTMLSpanElement>(null);
   const shown = useRef(0);
   /** The text and diameter the percentage's size was last worked out for. */
@@ -54,7 +58,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
   const show = useCallback(
     (value: number) => {
       shown.current = value;
-      if (canvasRef.current !== null) paintGauge(canvasRef.current, diameter, value, dark);
+      painter.current?.paint({ diameter, shownPercent: value, palette, pixelRatio: window.devicePixelRatio });
       const text = formatPercent(value, PERCENT_DECIMALS);
       const node = valueTextRef.current;
       if (node === null) return;
@@ -67,9 +71,21 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
         if (node.style.fontSize !== fontSize) node.style.fontSize = fontSize;
       }
     },
-    [diameter, dark],
+    [diameter, palette],
   );
   const showRef = useRef(show);
+
+  // Before the effects below, which paint: the canvas, and the worker that paints it, live as long as the gauge.
+  useLayoutEffect(() => {
+    const host = canvasHostRef.current;
+    if (host === null) return;
+    const made = createGaugePainter(host);
+    painter.current = made;
+    return () => {
+      painter.current = null;
+      made.release();
+    };
+  }, []);
 
   // A new theme or size repaints what is on show, without a new sweep.
   useLayoutEffect(() => {
@@ -99,7 +115,8 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       aria-label={`${formatPercent(percentage, PERCENT_DECIMALS)}, ${rawValueText}`}
       sx={{ position: 'relative', width: diameter, height: diameter, flexShrink: 0 }}
     >
-      <canvas ref={canvasRef} style={{ position: 'absolute', inset: 0, width: diameter, height: diameter }} />
+      {/* The canvas is made and released by `createGaugePainter`, never by React. */}
+      <Box ref={canvasHostRef} sx={{ position: 'absolute', inset: 0 }} />
       <Box
         sx={{
           position: 'absolute',
