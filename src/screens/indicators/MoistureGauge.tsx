@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { FONT_FAMILY, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { formatPercent } from '../common/format';
 import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
@@ -20,6 +20,18 @@ export interface MoistureGaugeProps {
 const RAW_VALUE_PREFIX = 'ADC: ';
 const PERCENT_DECIMALS = 1;
 const PERCENT_WEIGHT = 700;
+
+const CANVAS_HOST_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
+/** The texts in the middle. */
+const TEXT_COLUMN_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '4px',
+};
 
 let measuringContext: CanvasRenderingContext2D | null | undefined;
 /** The font last set on `measuringContext`: setting it parses it anew, which every frame of a sweep would pay for. */
@@ -108,39 +120,37 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
     return clock.stop;
   }, [percentage, reducedMotion, clock]);
 
+  // The parts that stay while readings come and go are made once per size and theme, so a new
+  // reading re-renders only the label and the raw value; the boxes that move are plain elements.
+  const percentText = useMemo(
+    () => (
+      // Filled in, and sized to fit inside the ring, by `show` on every frame of a sweep, never by React.
+      <Box
+        component="span"
+        data-part="percent"
+        ref={valueTextRef}
+        sx={{
+          fontSize: percentTextSize(diameter),
+          fontWeight: PERCENT_WEIGHT,
+          lineHeight: 'normal',
+          whiteSpace: 'nowrap',
+          color: pick(colourRoles.primaryText, dark),
+        }}
+      />
+    ),
+    [diameter, dark],
+  );
   const rawValueText = RAW_VALUE_PREFIX + rawValue.toString();
   return (
-    <Box
+    <div
       role="img"
       aria-label={`${formatPercent(percentage, PERCENT_DECIMALS)}, ${rawValueText}`}
-      sx={{ position: 'relative', width: diameter, height: diameter, flexShrink: 0 }}
+      style={{ position: 'relative', width: diameter, height: diameter, flexShrink: 0 }}
     >
       {/* The canvas is made and released by `createGaugePainter`, never by React. */}
-      <Box ref={canvasHostRef} sx={{ position: 'absolute', inset: 0 }} />
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '4px',
-        }}
-      >
-        {/* Filled in, and sized to fit inside the ring, by `show` on every frame of a sweep, never by React. */}
-        <Box
-          component="span"
-          data-part="percent"
-          ref={valueTextRef}
-          sx={{
-            fontSize: percentTextSize(diameter),
-            fontWeight: PERCENT_WEIGHT,
-            lineHeight: 'normal',
-            whiteSpace: 'nowrap',
-            color: pick(colourRoles.primaryText, dark),
-          }}
-        />
+      <div ref={canvasHostRef} style={CANVAS_HOST_STYLE} />
+      <div style={TEXT_COLUMN_STYLE}>
+        {percentText}
         <Box
           component="span"
           sx={{
@@ -156,7 +166,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
         >
           {rawValueText}
         </Box>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
