@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { FONT_FAMILY, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { formatPercent } from '../common/format';
 import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
-import { paintGauge } from './paintGauge';
+import { createGaugePainter, type GaugePainter } from './gaugePainter';
+import { gaugePalette } from './gaugePalette';
 import { useAnimationClock } from './useAnimationClock';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 
@@ -19,6 +20,18 @@ export interface MoistureGaugeProps {
 const RAW_VALUE_PREFIX = 'ADC: ';
 const PERCENT_DECIMALS = 1;
 const PERCENT_WEIGHT = 700;
+
+const CANVAS_HOST_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
+/** The texts in the middle. */
+const TEXT_COLUMN_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '4px',
+};
 
 let measuringContext: CanvasRenderingContext2D | null | undefined;
 /** The font last set on `measuringContext`: setting it parses it anew, which every frame of a sweep would pay for. */
@@ -39,13 +52,16 @@ function percentTextWidth(text: string, size: number): number | null {
 /**
  * A ring that sweeps to the moisture percentage, with the percentage counting
  * along in the middle. The ring and the counting text are painted straight
- * into the DOM on each frame; React renders only when the props change.
+ * into the DOM on each frame, the ring by a worker where the browser allows;
+ * React renders only when the props change.
  */
 export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeProps) {
   const dark = useIsDark();
   const reducedMotion = usePrefersReducedMotion();
   const clock = useAnimationClock();
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasHostRef = useRef<HTMLDivElement>(null);
+  const painter = useRef<GaugePainter | null>(null);
+  const palette = useMemo(() => gaugePalette(dark), [dark]);
   const valueTextRef = useRef<HTMLSpanElement>(null);
   const shown = useRef(0);
   /** The text and diameter the percentage's size was last worked out for. */
@@ -54,7 +70,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
   const show = useCallback(
     (value: number) => {
       shown.current = value;
-      if (canvasRef.current !== null) paintGauge(canvasRef.current, diameter, value, dark);
+      painter.current?.paint({ diameter, shownPercent: value, palette, pixelRatio: window.devicePixelRatio });
       const text = formatPercent(value, PERCENT_DECIMALS);
       const node = valueTextRef.current;
       if (node === null) return;
@@ -67,9 +83,21 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
         if (node.style.fontSize !== fontSize) node.style.fontSize = fontSize;
       }
     },
-    [diameter, dark],
+    [diameter, palette],
   );
   const showRef = useRef(show);
+
+  // Before the effects below, which paint: the canvas, and the worker that paints it, live as long as the gauge.
+  useLayoutEffect(() => {
+    const host = canvasHostRef.current;
+    if (host === null) return;
+    const made = createGaugePainter(host);
+    painter.current = made;
+    return () => {
+      painter.current = null;
+      made.release();
+    };
+  }, []);
 
   // A new theme or size repaints what is on show, without a new sweep.
   useLayoutEffect(() => {
@@ -92,38 +120,37 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
     return clock.stop;
   }, [percentage, reducedMotion, clock]);
 
+  // The parts that stay while readings come and go are made once per size and theme, so a new
+  // reading re-renders only the label and the raw value; the boxes that move are plain elements.
+  const percentText = useMemo(
+    () => (
+      // Filled in, and sized to fit inside the ring, by `show` on every frame of a sweep, never by React.
+      <Box
+        component="span"
+        data-part="percent"
+        ref={valueTextRef}
+        sx={{
+          fontSize: percentTextSize(diameter),
+          fontWeight: PERCENT_WEIGHT,
+          lineHeight: 'normal',
+          whiteSpace: 'nowrap',
+          color: pick(colourRoles.primaryText, dark),
+        }}
+      />
+    ),
+    [diameter, dark],
+  );
   const rawValueText = RAW_VALUE_PREFIX + rawValue.toString();
   return (
-    <Box
+    <div
       role="img"
       aria-label={`${formatPercent(percentage, PERCENT_DECIMALS)}, ${rawValueText}`}
-      sx={{ position: 'relative', width: diameter, height: diameter, flexShrink: 0 }}
+      style={{ position: 'relative', width: diameter, height: diameter, flexShrink: 0 }}
     >
-      <canvas ref={canvasRef} style={{ position: 'absolute', inset: 0, width: diameter, height: diameter }} />
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '4px',
-        }}
-      >
-        {/* Filled in, and sized to fit inside the ring, by `show` on every frame of a sweep, never by React. */}
-        <Box
-          component="span"
-          data-part="percent"
-          ref={valueTextRef}
-          sx={{
-            fontSize: percentTextSize(diameter),
-            fontWeight: PERCENT_WEIGHT,
-            lineHeight: 'normal',
-            whiteSpace: 'nowrap',
-            color: pick(colourRoles.primaryText, dark),
-          }}
-        />
+      {/* The canvas is made and released by `createGaugePainter`, never by React. */}
+      <div ref={canvasHostRef} style={CANVAS_HOST_STYLE} />
+      <div style={TEXT_COLUMN_STYLE}>
+        {percentText}
         <Box
           component="span"
           sx={{
@@ -139,7 +166,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
         >
           {rawValueText}
         </Box>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { meaningColours, partColours } from '../../app/ui/theme';
 import { EASE_OUT_CUBIC } from '../../app/ui/cubicBezier';
 
 export const SWEEP_DURATION_MS = 1200;
@@ -7,10 +6,6 @@ export const GAUGE_STROKE_WIDTH = 14;
 export const GAUGE_START_ANGLE = (3 / 4) * Math.PI;
 export const GAUGE_SWEEP_ANGLE = (3 / 2) * Math.PI;
 const RING_INSET = 16;
-
-export const GAUGE_CYAN = meaningColours.moisture;
-export const GAUGE_ACCENT = meaningColours.accent;
-export const GAUGE_DEEP_BLUE = partColours.gauge.deepBlue;
 
 export function ringRadius(diameter: number): number {
   return diameter / 2 - RING_INSET;
@@ -34,6 +29,13 @@ export function endMarkerCentre(diameter: number, shownPercent: number): { x: nu
   return { x: centre + radius * Math.cos(angle), y: centre + radius * Math.sin(angle) };
 }
 
+/** The gradient's three colours, from the track's start to the arc's end. */
+export interface SweepColours {
+  readonly cyan: string;
+  readonly accent: string;
+  readonly deepBlue: string;
+}
+
 export interface GradientStop {
   /** Share of a full turn, counted clockwise from the track's start. */
   readonly offset: number;
@@ -47,15 +49,15 @@ export interface GradientStop {
  * reaches back a little; the second half of the unpainted gap turns back to
  * cyan so that cap matches the arc's start.
  */
-export function sweepGradientStops(fraction: number): readonly GradientStop[] {
+export function sweepGradientStops(fraction: number, { cyan, accent, deepBlue }: SweepColours): readonly GradientStop[] {
   const span = (fraction * GAUGE_SWEEP_ANGLE) / (2 * Math.PI);
   const gapMiddle = span + (1 - span) / 2;
   return [
-    { offset: 0, colour: GAUGE_CYAN },
-    { offset: span / 2, colour: GAUGE_ACCENT },
-    { offset: span, colour: GAUGE_DEEP_BLUE },
-    { offset: gapMiddle, colour: GAUGE_DEEP_BLUE },
-    { offset: gapMiddle, colour: GAUGE_CYAN },
+    { offset: 0, colour: cyan },
+    { offset: span / 2, colour: accent },
+    { offset: span, colour: deepBlue },
+    { offset: gapMiddle, colour: deepBlue },
+    { offset: gapMiddle, colour: cyan },
   ];
 }
 

@@ -1,7 +1,5 @@
-import { colourRoles, partColours, pick } from '../../app/ui/theme';
+import type { GaugePalette } from './gaugePalette';
 import {
-  GAUGE_ACCENT,
-  GAUGE_DEEP_BLUE,
   GAUGE_START_ANGLE,
   GAUGE_STROKE_WIDTH,
   GAUGE_SWEEP_ANGLE,
@@ -16,18 +14,32 @@ const GLOW_RADIUS = 10;
 const GLOW_SIGMA = 8;
 const MARKER_RADIUS = 6;
 
+/** A canvas the ring can be painted into: the page's own, or one a worker was handed. */
+export type GaugeCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+/** Everything one picture of the ring depends on. */
+export interface GaugePicture {
+  /** Side of the square, in CSS pixels. */
+  readonly diameter: number;
+  readonly shownPercent: number;
+  readonly palette: GaugePalette;
+  /** Bitmap pixels per CSS pixel: the device's pixel ratio. */
+  readonly pixelRatio: number;
+}
+
 /**
  * Paints the ring for the percentage on show into `canvas`, sizing its bitmap
- * to the device's pixel ratio so the strokes stay sharp.
+ * to the pixel ratio so the strokes stay sharp. Reads nothing but its
+ * arguments, so a worker can run it as well as the page.
  */
-export function paintGauge(canvas: HTMLCanvasElement, diameter: number, shownPercent: number, dark: boolean): void {
-  const ratio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+export function paintGauge(canvas: GaugeCanvas, { diameter, shownPercent, palette, pixelRatio }: GaugePicture): void {
+  const ratio = pixelRatio > 0 ? pixelRatio : 1;
   const side = Math.max(1, Math.round(diameter * ratio));
   if (canvas.width !== side || canvas.height !== side) {
     canvas.width = side;
     canvas.height = side;
   }
-  const context = canvas.getContext('2d');
+  const context = context2d(canvas);
   if (context === null) return;
   const scale = side / diameter;
   context.setTransform(1, 0, 0, 1, 0, 0);
@@ -41,7 +53,7 @@ export function paintGauge(canvas: HTMLCanvasElement, diameter: number, shownPer
 
   context.beginPath();
   context.arc(centre, centre, radius, GAUGE_START_ANGLE, GAUGE_START_ANGLE + GAUGE_SWEEP_ANGLE);
-  context.strokeStyle = pick(colourRoles.divider, dark);
+  context.strokeStyle = palette.track;
   context.stroke();
 
   const fraction = sweepFraction(shownPercent);
@@ -49,7 +61,7 @@ export function paintGauge(canvas: HTMLCanvasElement, diameter: number, shownPer
 
   context.beginPath();
   context.arc(centre, centre, radius, GAUGE_START_ANGLE, progressEndAngle(shownPercent));
-  context.strokeStyle = sweepGradient(context, centre, fraction);
+  context.strokeStyle = sweepGradient(context, centre, fraction, palette);
   context.stroke();
 
   const marker = endMarkerCentre(diameter, shownPercent);
@@ -58,25 +70,35 @@ export function paintGauge(canvas: HTMLCanvasElement, diameter: number, shownPer
   // transform and are in bitmap pixels; a shadow blur is twice its sigma.
   const away = diameter * 2;
   context.save();
-  context.shadowColor = partColours.gauge.markerGlow;
+  context.shadowColor = palette.markerGlow;
   context.shadowBlur = 2 * GLOW_SIGMA * scale;
   context.shadowOffsetX = away * scale;
-  context.fillStyle = GAUGE_ACCENT;
+  context.fillStyle = palette.accent;
   context.beginPath();
   context.arc(marker.x - away, marker.y, GLOW_RADIUS, 0, 2 * Math.PI);
   context.fill();
   context.restore();
 
-  context.fillStyle = GAUGE_ACCENT;
+  context.fillStyle = palette.accent;
   context.beginPath();
   context.arc(marker.x, marker.y, MARKER_RADIUS, 0, 2 * Math.PI);
   context.fill();
 }
 
-function sweepGradient(context: CanvasRenderingContext2D, centre: number, fraction: number): CanvasGradient | string {
+/** The canvas's 2D context; the two kinds of canvas are asked apart so that each answers with its own type. */
+function context2d(canvas: GaugeCanvas): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  return 'transferControlToOffscreen' in canvas ? canvas.getContext('2d') : canvas.getContext('2d');
+}
+
+function sweepGradient(
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  centre: number,
+  fraction: number,
+  palette: GaugePalette,
+): CanvasGradient | string {
   // Older web views have no conic gradients; the arc's last colour stands in.
-  if (!('createConicGradient' in context)) return GAUGE_DEEP_BLUE;
+  if (!('createConicGradient' in context)) return palette.deepBlue;
   const gradient = context.createConicGradient(GAUGE_START_ANGLE, centre, centre);
-  for (const stop of sweepGradientStops(fraction)) gradient.addColorStop(stop.offset, stop.colour);
+  for (const stop of sweepGradientStops(fraction, palette)) gradient.addColorStop(stop.offset, stop.colour);
   return gradient;
 }
