@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { ShellTabIds } from './shellTabs';
 
@@ -18,31 +18,43 @@ interface TabPagesProps {
 export function TabPages({ pages, selectedTab, ids }: TabPagesProps) {
   return (
     <Box component="main" aria-labelledby={ids.tab(selectedTab)} sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      {pages.map((page, index) => {
-        const shown = index === selectedTab;
-        return (
-          <Box
-            // The list never changes, so the position is the page's identity.
-            key={index}
-            role="tabpanel"
-            id={ids.panel(index)}
-            aria-labelledby={ids.tab(index)}
-            aria-hidden={shown ? undefined : true}
-            inert={!shown}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflowY: 'auto',
-              overflowX: 'hidden',
-              overscrollBehavior: 'contain',
-              WebkitOverflowScrolling: 'touch',
-              visibility: shown ? 'visible' : 'hidden',
-            }}
-          >
-            {page}
-          </Box>
-        );
-      })}
+      {pages.map((page, index) => (
+        // The list never changes, so the position is the page's identity.
+        <TabPanel key={index} index={index} shown={index === selectedTab} ids={ids}>
+          {page}
+        </TabPanel>
+      ))}
     </Box>
   );
 }
+
+interface TabPanelProps {
+  readonly index: number;
+  readonly shown: boolean;
+  readonly ids: ShellTabIds;
+  readonly children: ReactNode;
+}
+
+/** One page's frame; a switch renders only the two frames whose page comes or goes. */
+const TabPanel = memo(function TabPanel({ index, shown, ids, children }: TabPanelProps) {
+  return (
+    <Box
+      role="tabpanel"
+      id={ids.panel(index)}
+      aria-labelledby={ids.tab(index)}
+      aria-hidden={shown ? undefined : true}
+      inert={!shown}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        overscrollBehavior: 'contain',
+        WebkitOverflowScrolling: 'touch',
+        visibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+});
