@@ -1,11 +1,12 @@
+import { memo, useCallback, type SyntheticEvent } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useText } from '../settings/CatalogueScope';
 import { DestinationIcon } from './DestinationIcon';
-import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
-import { shellTabAttributes, type ShellLayoutProps } from './shellTabs';
+import { NAVIGATION_DESTINATIONS, type NavigationDestination } from './navigationDestinations';
+import { shellTabAttributes, type ShellLayoutProps, type ShellTabIds } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
 
 const ICON_SIZE = { phone: 24, tablet: 26 } as const;
@@ -19,6 +20,12 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
   const text = useText();
   const { appColours } = useTheme();
 
+  const onChange = useCallback(
+    (_event: SyntheticEvent, value: number) => {
+      onSelect(value);
+    },
+    [onSelect],
+  );
   const onKeyDown = tabListKeyHandler('horizontal', selectedTab, NAVIGATION_DESTINATIONS.length, onSelect, ids.tab);
 
   return (
@@ -36,33 +43,65 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
           pr: 'env(safe-area-inset-right, 0px)',
         }}
       >
-        <BottomNavigation
-          role="tablist"
-          aria-orientation="horizontal"
-          value={selectedTab}
-          onChange={(_event, value: number) => {
-            onSelect(value);
-          }}
-          onKeyDown={onKeyDown}
-        >
-          {NAVIGATION_DESTINATIONS.map((destination, index) => {
-            const selected = index === selectedTab;
-            const label = text(destination.labelKey);
-            const badged = destination.badged && badgeCount > 0;
-            return (
-              <BottomNavigationAction
-                key={destination.labelKey}
-                value={index}
-                label={label}
-                {...shellTabAttributes(ids, index, selected, badged)}
-                icon={
-                  <DestinationIcon destination={destination} size={ICON_SIZE[sizes]} badgeCount={badgeCount} badgeId={ids.badge(index)} />
-                }
-              />
-            );
-          })}
+        <BottomNavigation role="tablist" aria-orientation="horizontal" value={selectedTab} onChange={onChange} onKeyDown={onKeyDown}>
+          {NAVIGATION_DESTINATIONS.map((destination, index) => (
+            <BottomBarTab
+              key={destination.labelKey}
+              value={index}
+              destination={destination}
+              label={text(destination.labelKey)}
+              ids={ids}
+              badgeCount={badgeCount}
+              iconSize={ICON_SIZE[sizes]}
+            />
+          ))}
         </BottomNavigation>
       </Box>
     </Box>
   );
 }
+
+interface BottomBarTabProps {
+  readonly value: number;
+  readonly destination: NavigationDestination;
+  readonly label: string;
+  readonly ids: ShellTabIds;
+  readonly badgeCount: number;
+  readonly iconSize: number;
+  /** From the bar. */
+  readonly selected?: boolean;
+  readonly showLabel?: boolean;
+  readonly onChange?: (event: SyntheticEvent, value: number) => void;
+}
+
+/**
+ * One destination of the bar. The bar hands each of its children the
+ * selection and its change handler; a tab whose props are the same as before
+ * does not render again, so a switch renders only the two tabs it changes.
+ */
+const BottomBarTab = memo(function BottomBarTab({
+  value,
+  destination,
+  label,
+  ids,
+  badgeCount,
+  iconSize,
+  selected = false,
+  showLabel,
+  onChange,
+}: BottomBarTabProps) {
+  const badged = destination.badged && badgeCount > 0;
+  return (
+    <BottomNavigationAction
+      value={value}
+      label={label}
+      selected={selected}
+      showLabel={showLabel}
+      onClick={(event) => {
+        onChange?.(event, value);
+      }}
+      {...shellTabAttributes(ids, value, selected, badged)}
+      icon={<DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />}
+    />
+  );
+});

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notificationsCell, type AlertNotification } from '../data/notifications';
 import { renderInRoots, resizeWindow } from '../testing/appTestHarness';
@@ -49,10 +49,29 @@ describe('NavigationShell', () => {
     expect(tab('Dashboard').getAttribute('aria-selected')).toBe('false');
     // Only the visible page is exposed and takes input.
     expect(screen.getByRole('tabpanel').textContent).toBe('devices 0');
-    expect(screen.getByText('dashboard 1').closest('[role="tabpanel"]')?.hasAttribute('inert')).toBe(true);
+    // The page that went is hidden and inert once the new page's first frame is out.
+    const dashboardPanel = screen.getByText('dashboard 1').closest('[role="tabpanel"]') ?? document.body;
+    await waitFor(() => {
+      expect(dashboardPanel.hasAttribute('inert')).toBe(true);
+    });
+    expect(getComputedStyle(dashboardPanel).visibility).toBe('hidden');
 
     fireEvent.click(tab('Dashboard'));
     expect(screen.getByRole('tabpanel').textContent).toBe('dashboard 1');
+  });
+
+  it('leaves a page shown and usable when the switch away from it is undone within a frame', async () => {
+    await renderInRoots(<NavigationShell />);
+    const dashboardPanel = () => screen.getByText(/^dashboard/).closest('[role="tabpanel"]') ?? document.body;
+    fireEvent.click(tab('Devices'));
+    fireEvent.click(tab('Dashboard'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(dashboardPanel().hasAttribute('inert')).toBe(false);
+    expect(dashboardPanel().hasAttribute('aria-hidden')).toBe(false);
+    expect(getComputedStyle(dashboardPanel()).visibility).toBe('visible');
+    await waitFor(() => {
+      expect(screen.getByText('devices 0').closest('[role="tabpanel"]')?.hasAttribute('inert')).toBe(true);
+    });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import { notificationBadgeCount } from '../data/notifications';
@@ -26,7 +26,8 @@ export function NavigationShell() {
   const [selectedTab, setSelectedTab] = useState(0);
   const badgeCount = useAtomValue(notificationBadgeCount);
   const layout = shellLayoutFor(useWindowSize());
-  const ids = shellTabIds(useId());
+  const idPrefix = useId();
+  const ids = useMemo(() => shellTabIds(idPrefix), [idPrefix]);
 
   const pages = <TabPages pages={PAGES} selectedTab={selectedTab} ids={ids} />;
   const props = { selectedTab, onSelect: setSelectedTab, badgeCount, ids, pages };

@@ -10,6 +10,7 @@ import { NavigationShell } from './NavigationShell';
 import { partColours, pick, useIsDark } from './ui/theme';
 import { playAnimation } from './ui/playAnimation';
 import { PRODUCT_NAME } from './ui/productInfo';
+import { RippleWarmUp } from './ui/RippleWarmUp';
 import { usePageStack } from './ui/RouteStack';
 
 /** How long the splash stays before the shell starts to fade in over it. */
@@ -97,6 +98,7 @@ export function SplashScreen() {
       sx={{ position: 'absolute', inset: 0, background: pick(GRADIENT, isDark), overflow: 'hidden' }}
     >
       <ReadingsWarmUp />
+      <RippleWarmUp />
       <Box
         sx={{
           position: 'absolute',

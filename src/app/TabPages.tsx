@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { afterNextFrame } from '../platform/afterNextFrame';
 import type { ShellTabIds } from './shellTabs';
 
 interface TabPagesProps {
@@ -14,35 +15,69 @@ interface TabPagesProps {
  * than display, which would lose the scroll position) and are inert, so only
  * the visible page takes input and focus. The page area is the app's main
  * landmark, named after the page on show.
+ *
+ * Hiding or showing a page makes the browser restyle all of the page's
+ * elements. So that a switch restyles only the page that comes, the page on
+ * show lies above the others on the shell's own background, covering the one
+ * it replaces, which leaves the accessibility tree at once and is hidden and
+ * made inert once the new page's first frame is out.
  */
 export function TabPages({ pages, selectedTab, ids }: TabPagesProps) {
   return (
     <Box component="main" aria-labelledby={ids.tab(selectedTab)} sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      {pages.map((page, index) => {
-        const shown = index === selectedTab;
-        return (
-          <Box
-            // The list never changes, so the position is the page's identity.
-            key={index}
-            role="tabpanel"
-            id={ids.panel(index)}
-            aria-labelledby={ids.tab(index)}
-            aria-hidden={shown ? undefined : true}
-            inert={!shown}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflowY: 'auto',
-              overflowX: 'hidden',
-              overscrollBehavior: 'contain',
-              WebkitOverflowScrolling: 'touch',
-              visibility: shown ? 'visible' : 'hidden',
-            }}
-          >
-            {page}
-          </Box>
-        );
-      })}
+      {pages.map((page, index) => (
+        // The list never changes, so the position is the page's identity.
+        <TabPanel key={index} index={index} shown={index === selectedTab} ids={ids}>
+          {page}
+        </TabPanel>
+      ))}
     </Box>
   );
 }
+
+interface TabPanelProps {
+  readonly index: number;
+  readonly shown: boolean;
+  readonly ids: ShellTabIds;
+  readonly children: ReactNode;
+}
+
+/** One page's frame; a switch renders only the two frames whose page comes or goes. */
+const TabPanel = memo(function TabPanel({ index, shown, ids, children }: TabPanelProps) {
+  // Whether a page that went has since been hidden; pages hidden from the start are.
+  const [settled, setSettled] = useState(!shown);
+  if (shown && settled) setSettled(false);
+  useEffect(() => {
+    if (shown) return;
+    let current = true;
+    afterNextFrame(() => {
+      if (current) setSettled(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [shown]);
+  const concealed = !shown && settled;
+  return (
+    <Box
+      role="tabpanel"
+      id={ids.panel(index)}
+      aria-labelledby={ids.tab(index)}
+      aria-hidden={shown ? undefined : true}
+      inert={concealed}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: shown ? 1 : 0,
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        overscrollBehavior: 'contain',
+        WebkitOverflowScrolling: 'touch',
+        visibility: concealed ? 'hidden' : 'visible',
+      }}
+    >
+      {children}
+    </Box>
+  );
+});

@@ -32,17 +32,42 @@ export function screenClassOf(size: WindowSize): ScreenClass {
   return isLandscape(size) ? 'tabletLandscape' : 'tabletPortrait';
 }
 
+const measureWindowSize = (): string => `${window.innerWidth}x${window.innerHeight}`;
+
+/*
+ * Reading the window's size can make the browser lay the page out first, and
+ * every render of a screen reads it. So the size is measured once when the
+ * first reader subscribes and again at each resize, and renders read the
+ * kept value. With nobody subscribed nothing keeps it current, so it is
+ * measured afresh.
+ */
+let keptWindowSize: string | null = null;
+const resizeListeners = new Set<{ readonly onChange: () => void }>();
+
+function onWindowResize(): void {
+  keptWindowSize = measureWindowSize();
+  for (const listener of [...resizeListeners]) listener.onChange();
+}
+
 function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  window.addEventListener('orientationchange', onChange);
+  if (resizeListeners.size === 0) {
+    keptWindowSize = measureWindowSize();
+    window.addEventListener('resize', onWindowResize);
+    window.addEventListener('orientationchange', onWindowResize);
+  }
+  const listener = { onChange };
+  resizeListeners.add(listener);
   return () => {
-    window.removeEventListener('resize', onChange);
-    window.removeEventListener('orientationchange', onChange);
+    resizeListeners.delete(listener);
+    if (resizeListeners.size > 0) return;
+    keptWindowSize = null;
+    window.removeEventListener('resize', onWindowResize);
+    window.removeEventListener('orientationchange', onWindowResize);
   };
 }
 
 // A string snapshot keeps React from seeing a new value at every read.
-const readWindowSize = (): string => `${window.innerWidth}x${window.innerHeight}`;
+const readWindowSize = (): string => keptWindowSize ?? measureWindowSize();
 
 /** The window size, re-rendering the caller when it changes. */
 export function useWindowSize(): WindowSize {
