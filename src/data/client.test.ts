@@ -1,33 +1,25 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalHttpServer, type LocalHttpServer } from '../testing/localHttpServer';
 import { MoistureApiClient, ServiceError } from './client';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
-let server: Server;
+let server: LocalHttpServer;
 let baseUrl: string;
 let handler: Handler;
-const sockets = new Set<Socket>();
 const requests: IncomingMessage[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  server = await startLocalHttpServer();
+  server.handle((request, response) => {
     requests.push(request);
     handler(request, response);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.baseUrl;
 });
 
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   requests.length = 0;
@@ -220,11 +212,9 @@ describe('MoistureApiClient.fetchLatest', () => {
   it('reports a reset connection and a refused one as a ServiceError', async () => {
     handler = (request) => request.socket.destroy();
     expect((await failureOf()).message).toMatch(/^Network error: TypeError: /);
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const refused = new MoistureApiClient({ baseUrl: `http://127.0.0.1:${port}` });
+    const closed = await startLocalHttpServer();
+    await closed.close();
+    const refused = new MoistureApiClient({ baseUrl: closed.baseUrl });
     expect((await failureOf(refused)).message).toMatch(/^Network error: TypeError: .*ECONNREFUSED/);
   });
 

@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalHttpServer, type LocalHttpServer } from '../testing/localHttpServer';
 import { MoistureApiClient, ServiceError } from './client';
 import { ReadingsWorker } from './readingsWorker';
 import { answerReadingsRequests, READINGS_PER_MESSAGE } from './readingsWorkerProtocol';
@@ -13,28 +13,20 @@ import { answerReadingsRequests, READINGS_PER_MESSAGE } from './readingsWorkerPr
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
-let server: Server;
+let server: LocalHttpServer;
 let baseUrl: string;
 let handler: Handler;
-const sockets = new Set<Socket>();
 const channels: MessageChannel[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  server = await startLocalHttpServer();
+  server.handle((request, response) => {
     handler(request, response);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.baseUrl;
 });
 
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 afterEach(() => {
   for (const channel of channels.splice(0)) {
