@@ -66,20 +66,31 @@ export function createGaugePainter(host: HTMLElement): GaugePainter {
       canvas.remove();
     },
   };
+  const paintHereFromNowOn = () => {
+    painter.release();
+    painter = paintInPlace(addCanvas(host));
+    if (last !== null) painter.paint(last);
+  };
   worker.addEventListener('error', (event) => {
     event.preventDefault();
     if (released) return;
     console.warn('The gauge is painted on the main thread: its worker failed', event.message);
-    painter.release();
-    painter = paintInPlace(addCanvas(host));
-    if (last !== null) painter.paint(last);
+    paintHereFromNowOn();
   });
+  // A worker that outlives its page for a moment keeps the page's service worker in use, and a new
+  // version of the app would wait for it: the worker ends as the page goes, and should the page come
+  // back from the browser's cache, the gauge is painted here.
+  const onPageHide = () => {
+    if (!released) paintHereFromNowOn();
+  };
+  addEventListener('pagehide', onPageHide, { once: true });
   return {
     paint: (picture) => {
       painter.paint(picture);
     },
     release: () => {
       released = true;
+      removeEventListener('pagehide', onPageHide);
       painter.release();
     },
   };
