@@ -7,7 +7,8 @@
  * Instances tell each other of changes with `NOTIFY`: a change to devices in
  * the transaction that makes it, and the new latest readings themselves, in
  * the notification, at most every `READINGS_NOTIFY_MS` after they committed:
- * others learn of them without reading the database. On "devices" an
+ * others learn of them without reading the database; a notification that
+ * could not be sent is sent again. On "devices" an
  * instance reads all devices again. While the listening connection is lost,
  * it looks every `POLL_MS` instead for the latest readings written since it
  * last looked (by transaction id, so a transaction that committed late is
@@ -115,26 +116,36 @@ export class InstanceNotifier {
   stored(reading: StoredReading): void {
     this.#keep(reading);
     this.#unsent.set(reading.deviceRowId, reading);
+    this.#tellSoon(READINGS_NOTIFY_MS);
+  }
+
+  #tellSoon(delayMs: number): void {
+    if (this.#closed) return;
     this.#notifyTimer ??= setTimeout(() => {
       this.#notifyTimer = null;
       this.#tellReadings();
-    }, READINGS_NOTIFY_MS);
+    }, delayMs);
   }
 
   #tellReadings(): void {
-    const entries = [...this.#unsent.values()].map((reading): ReadingEntry => [
-      reading.deviceRowId,
-      reading.id,
-      reading.soilValue,
-      reading.moisturePercent,
-      STATUSES.indexOf(reading.status),
-      reading.takenAtMicros,
-    ]);
+    const readings = [...this.#unsent.values()];
     this.#unsent.clear();
-    for (let start = 0; start < entries.length; start += READINGS_PER_NOTIFY) {
-      const payload = `readings ${this.#instanceId} ${JSON.stringify(entries.slice(start, start + READINGS_PER_NOTIFY))}`;
+    for (let start = 0; start < readings.length; start += READINGS_PER_NOTIFY) {
+      const batch = readings.slice(start, start + READINGS_PER_NOTIFY);
+      const entries = batch.map((reading): ReadingEntry => [
+        reading.deviceRowId,
+        reading.id,
+        reading.soilValue,
+        reading.moisturePercent,
+        STATUSES.indexOf(reading.status),
+        reading.takenAtMicros,
+      ]);
+      const payload = `readings ${this.#instanceId} ${JSON.stringify(entries)}`;
       this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload], 'notify-readings').catch(() => {
-        // The others find the readings when they next look at the table: after a lost connection, or a later notification.
+        // Not told: the others would not look at the table for these, so they are told again, unless a later
+        // reading of the same device is waiting already.
+        for (const reading of batch) if (!this.#unsent.has(reading.deviceRowId)) this.#unsent.set(reading.deviceRowId, reading);
+        this.#tellSoon(POLL_MS);
       });
     }
   }
@@ -200,19 +211,26 @@ export class InstanceNotifier {
 
   async #listen(): Promise<void> {
     const client = this.#store.newClient();
+    // Only the connection in use speaks for this instance: one that failed to connect, or was given up, ends
+    // later without cutting its successor.
     client.on('error', (error) => {
-      this.#lost(error);
+      if (this.#listener === client) this.#lost(error);
     });
     client.on('end', () => {
-      this.#lost(new Error('the connection to the database was closed'));
+      if (this.#listener === client) this.#lost(new Error('the connection to the database was closed'));
     });
     client.on('notification', ({ channel, payload }) => {
-      if (channel !== CHANGES_CHANNEL) return;
+      if (this.#listener !== client || channel !== CHANGES_CHANNEL) return;
       if (payload === 'devices') this.#look('all');
       else if (payload !== undefined) this.#heard(payload);
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     if (this.#closed) {
       await client.end();
       return;
@@ -224,7 +242,6 @@ export class InstanceNotifier {
     if (this.#closed) return;
     const listener = this.#listener;
     this.#listener = null;
-    listener?.removeAllListeners('end');
     listener?.end().catch(() => undefined);
     const message = error instanceof Error ? error.message : String(error);
     if (this.#failure === undefined) this.#warn(`Lost the database's notifications (${message}); looking for changes every ${POLL_MS} ms`);

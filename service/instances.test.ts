@@ -5,7 +5,7 @@
  * from without a restart.
  */
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireReading } from '../e2e/wireReading.ts';
 import { HAS_POSTGRES, newTestDatabase } from './backendTestKit.ts';
 import type { MoistureServiceSettings } from './moistureService.ts';
@@ -57,6 +57,25 @@ describe.skipIf(!HAS_POSTGRES)('two instances on one database', () => {
       await expect.poll(() => soilOf(b), { timeout: 1250, interval: 20 }).toEqual([soil]);
       expect(performance.now() - sent).toBeLessThan(1250);
     }
+  });
+
+  it('tells the others again when a notification could not be sent', async () => {
+    const { url, store } = await database();
+    const [a, b] = [await instance(url), await instance(url)];
+    const { token } = await store.addDevice('Fern');
+    // The first notification of a's readings fails, as on a connection that died under it.
+    const query = a.database.query.bind(a.database);
+    let failed = false;
+    vi.spyOn(a.database, 'query').mockImplementation((text, values, name) => {
+      if (name === 'notify-readings' && !failed) {
+        failed = true;
+        return Promise.reject(new Error('Connection terminated unexpectedly'));
+      }
+      return query(text, values, name);
+    });
+    expect((await report(a.baseUrl, token, { soil_value: 2000 })).status).toBe(201);
+    await expect.poll(() => soilOf(b), { timeout: 2000, interval: 20 }).toEqual([2000]);
+    expect(failed).toBe(true);
   });
 
   it('holds the report limit across instances', async () => {
