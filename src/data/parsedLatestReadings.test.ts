@@ -52,6 +52,10 @@ describe('readParsedLatestReadings', () => {
     ],
     ['an id of minus zero', body(reading('"id":-0'))],
     ['an id written with a capital exponent, after blanks', body(reading('"id" :\t7E0'))],
+    [
+      'integers after blanks around the colon',
+      body(reading('"id" : 7'), reading('"id":\n-8').replace('"soil_value":2048', '"soil_value" :2048')),
+    ],
     ['an id written with a fraction', body(reading('"id":7.0'))],
     ['an id written with an exponent', body(reading('"id":7e0'))],
     ['a soil value written with a fraction', body(reading().replace('"soil_value":2048', '"soil_value":2048.0'))],

@@ -110,13 +110,16 @@ class MemberFinder {
 }
 
 /**
- * Matches an "id" or "soil_value" member whose number is written with 16
- * digits or more, a fraction or an exponent (or such text inside a string,
- * harmlessly). Where there is none, every such member is an integer of at
- * most 15 digits, which its double holds exactly: then the text need not be
- * searched. Without `\u` escapes these keys are always written as they are.
+ * Matches every "id" or "soil_value" that is not a key followed straight by
+ * an integer of at most 15 digits and the end of its member: a number with
+ * more digits, a fraction or an exponent, but also blanks around the colon
+ * or such text inside a string, harmlessly. Where there is none, every such
+ * member is an integer that its double holds exactly: then the text need not
+ * be searched. Without `\u` escapes these keys are always written as they are.
+ * (A fixed-length start and a lookahead make this much quicker to rule out
+ * than a pattern for what is wrong.)
  */
-const INEXACT_IN_DOUBLES = /"(?:id|soil_value)"\s*:\s*-?(?:\d{16}|\d+[.eE])/;
+const INEXACT_IN_DOUBLES = /"(?:id|soil_value)"(?!:-?\d{1,15}[,}])/;
 
 /** True when `value` holds only finite numbers and nests no deeper than the exact reader allows. */
 function isPlain(value: unknown, depth: number): boolean {

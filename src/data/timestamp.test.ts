@@ -86,9 +86,13 @@ describe('parseTimestamp', () => {
     expect(() => parseTimestamp(text)).toThrow(SyntaxError);
   });
 
-  it('reuses the date of the last UTC timestamp read only for texts of that same date', () => {
+  it('reuses the date and hour of the last UTC timestamp read only for texts of that same date and hour', () => {
+    expect(parseTimestamp('1970-01-01T00:00:00.000001Z').epochMicros).toBe(1n);
     const first = parseTimestamp('2024-03-05T08:30:00Z').epochMicros;
     expect(parseTimestamp('2024-03-05T08:30:59.5Z').epochMicros - first).toBe(59_500_000n);
+    expect(() => parseTimestamp('2024-03-05T08:60:00Z')).toThrow(SyntaxError);
+    expect(parseTimestamp('2024-03-05T09:00:00.000999Z').epochMicros - first).toBe(1_800_000_999n);
+    expect(parseTimestamp('2024-03-05T08:29:59.999Z').epochMicros - first).toBe(-1000n);
     expect(parseTimestamp('2024-03-05T23:59:00Z').epochMicros - first).toBe(55_740_000_000n);
     expect(parseTimestamp('2024-03-06T08:30:00Z').epochMicros - first).toBe(86_400_000_000n);
     expect(parseTimestamp('2024-02-29T08:30:00Z').epochMicros - first).toBe(-5n * 86_400_000_000n);

@@ -137,15 +137,14 @@ function parseCommonUtcForm(text: string): Timestamp | null {
   ) {
     return null;
   }
-  // Readings of one answer mostly share their date: the last one read is reused.
+  // Readings of one answer mostly share their date and hour: the start of the last one read is reused.
   const date = (century * 100 + yearOfCentury) * 10_000 + month * 100 + day;
-  let days = lastDays;
-  if (date !== lastDate) {
+  if (date !== lastDate || hour !== lastHour) {
     const year = century * 100 + yearOfCentury;
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    days = daysFromCivil(year, month, day);
+    lastHourMicros = BigInt((daysFromCivil(year, month, day) * 24 + hour) * 3600) * MICROS_PER_SECOND;
     lastDate = date;
-    lastDays = days;
+    lastHour = hour;
   }
   let micros = 0;
   if (length > 20) {
@@ -157,18 +156,32 @@ function parseCommonUtcForm(text: string): Timestamp | null {
     }
     for (let i = Math.min(length - 1, 26); i < 26; i++) micros *= 10;
   }
-  const seconds = ((days * 24 + hour) * 60 + minute) * 60 + second;
-  // Exact while safe: the seconds' microseconds are a multiple of 64 far beyond 2^53, and the sum is rounded only past it.
-  const epochMicros = seconds * 1_000_000 + micros;
+  // Every four-digit year is well inside 64 bits of microseconds, and 64-bit sums of bigints
+  // compile to machine additions, where turning a double into a bigint is a call into the runtime.
+  const milli = (micros / 1000) | 0;
   return {
-    epochMicros: Number.isSafeInteger(epochMicros) ? BigInt(epochMicros) : BigInt(seconds) * 1_000_000n + BigInt(micros),
+    epochMicros: BigInt.asIntN(
+      64,
+      lastHourMicros +
+        (SECOND_OF_HOUR_MICROS[minute * 60 + second] ??= BigInt(minute * 60 + second) * MICROS_PER_SECOND) +
+        (MILLI_MICROS[milli] ??= BigInt(milli) * 1000n) +
+        (SMALL_MICROS[micros - milli * 1000] ??= BigInt(micros - milli * 1000)),
+    ),
     isUtc: true,
   };
 }
 
-/** The date (as yyyymmdd) of the last timestamp read in the common form, and its days since the epoch; -1 before the first. */
+const MICROS_PER_SECOND = 1_000_000n;
+
+/** The date (as yyyymmdd) and hour of the last timestamp read in the common form, and that hour's start; -1 before the first. */
 let lastDate = -1;
-let lastDays = 0;
+let lastHour = -1;
+let lastHourMicros = 0n;
+
+/** Bigints for the parts of an instant within its hour, each made on first use and then shared. */
+const SECOND_OF_HOUR_MICROS = new Array<bigint | undefined>(3600).fill(undefined);
+const MILLI_MICROS = new Array<bigint | undefined>(1000).fill(undefined);
+const SMALL_MICROS = new Array<bigint | undefined>(1000).fill(undefined);
 
 function parseAnyForm(text: string): Timestamp {
   const length = text.length;
