@@ -1,7 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { useIsDark } from '../../app/ui/theme';
-import { playAnimation } from '../../app/ui/playAnimation';
 import type { MoistureReading } from '../../data/reading';
 import type { Timestamp } from '../../data/timestamp';
 import { DeviceCard, deviceCardThemeClass } from './DeviceCard';
@@ -191,6 +190,42 @@ interface DeviceRowProps {
   readonly onSelect: (index: number, deviceName: string) => void;
 }
 
+/** Puts `element` in the entrance's first frame, or takes it out again with `hold` false. */
+function holdEntranceStart(element: HTMLElement, hold: boolean): void {
+  for (const [property, value] of Object.entries(ENTRANCE_KEYFRAMES[0] ?? {})) {
+    if (hold) element.style.setProperty(property, String(value));
+    else element.style.removeProperty(property);
+  }
+}
+
+/**
+ * Plays the entrance of a row built at this moment, `delay` from now. A row
+ * waiting for its turn holds the entrance's first frame by its own style, and
+ * its animation is made only when the turn comes, timed from the moment the row
+ * was built: the picture is the same, yet a waiting card is no animated layer,
+ * and a row scrolled away before its turn (a fling brings many at once) never
+ * animates at all. Returns the undoing of what has not happened yet.
+ */
+function playEntrance(element: Element | null | undefined, delay: number): () => void {
+  if (!(element instanceof HTMLElement) || typeof element.animate !== 'function') return () => {};
+  const timing: KeyframeAnimationOptions = { delay, duration: ENTRANCE_MS, easing: 'linear', fill: 'backwards' };
+  if (delay <= 0) {
+    element.animate(ENTRANCE_KEYFRAMES, timing);
+    return () => {};
+  }
+  // A test's DOM may have animations and no timeline.
+  const builtAt = 'timeline' in document ? document.timeline.currentTime : null;
+  holdEntranceStart(element, true);
+  const turn = window.setTimeout(() => {
+    holdEntranceStart(element, false);
+    const entrance = element.animate(ENTRANCE_KEYFRAMES, timing);
+    if (builtAt !== null) entrance.startTime = builtAt;
+  }, delay);
+  return () => {
+    window.clearTimeout(turn);
+  };
+}
+
 const DeviceRow = memo(
   function DeviceRow({ index, setSize, reading, judgedAt, top, height, entranceDelayMs, onSelect }: DeviceRowProps) {
     const rowRef = useRef<HTMLDivElement>(null);
@@ -201,12 +236,7 @@ const DeviceRow = memo(
     useLayoutEffect(() => {
       if (entrance === null || prefersReducedMotion()) return;
       // The card moves inside the row's margins, by a fraction of its own width.
-      void playAnimation(rowRef.current?.firstElementChild ?? null, ENTRANCE_KEYFRAMES, {
-        delay: entrance,
-        duration: ENTRANCE_MS,
-        easing: 'linear',
-        fill: 'backwards',
-      });
+      return playEntrance(rowRef.current?.firstElementChild, entrance);
     }, [entrance]);
 
     return (
