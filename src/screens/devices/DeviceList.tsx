@@ -25,8 +25,13 @@ export interface DeviceListProps {
   readonly onSelect: (index: number, deviceName: string) => void;
 }
 
-/** Rows built beyond each edge of the visible area, so that a fling finds them ready. */
-const OVERSCAN_ROWS = 4;
+/** Rows built beyond the visible area, so that a fling finds them ready: ahead of the scrolling. */
+const OVERSCAN_AHEAD = 4;
+/**
+ * Rows kept behind it. A fling does not turn round at once, and every row kept
+ * alive has its share in drawing each frame.
+ */
+const OVERSCAN_BEHIND = 1;
 const ENTRANCE_STAGGER_MS = 80;
 const ENTRANCE_MS = 300;
 /** The card fades in, sliding from 5 % of its own width to the right. */
@@ -47,19 +52,20 @@ export interface RowRange {
   readonly end: number;
 }
 
-/** The rows that lie in the visible part of the list, or near it. */
+/** The rows that lie in the visible part of the list, or near it: `above` more rows above it and `below` more below. */
 export function visibleRows(
   count: number,
   rowHeight: number,
   visibleTop: number,
   visibleHeight: number,
-  overscan: number = OVERSCAN_ROWS,
+  above: number = OVERSCAN_BEHIND,
+  below: number = OVERSCAN_AHEAD,
 ): RowRange {
   if (count === 0 || rowHeight <= 0) return { start: 0, end: 0 };
   const first = Math.floor(Math.max(visibleTop, 0) / rowHeight);
   const last = Math.ceil(Math.max(visibleTop + visibleHeight, 0) / rowHeight);
-  const start = Math.min(Math.max(first - overscan, 0), count);
-  return { start, end: Math.min(Math.max(last + overscan, start), count) };
+  const start = Math.min(Math.max(first - above, 0), count);
+  return { start, end: Math.min(Math.max(last + below, start), count) };
 }
 
 /** The distance from the top of the scrolled content to `element`. */
@@ -115,11 +121,24 @@ export const DeviceList = memo(function DeviceList({
     // Where the list starts in the scrolled content, measured again only when the content changes
     // size: reading it lays the page out, which a scroll must not do every frame.
     let listTop: number | null = null;
+    // Which way the page last scrolled; a new page is read from the top down.
+    let lastScrollTop = scroller.scrollTop;
+    let upwards = false;
     const contentResized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => (listTop = null)) : null;
     if (list.parentElement !== null) contentResized?.observe(list.parentElement);
     const update = () => {
       listTop ??= offsetWithin(list, scroller);
-      const range = visibleRows(count, rowHeight, scroller.scrollTop - listTop, viewportHeight || scroller.clientHeight);
+      const scrollTop = scroller.scrollTop;
+      if (scrollTop !== lastScrollTop) upwards = scrollTop < lastScrollTop;
+      lastScrollTop = scrollTop;
+      const range = visibleRows(
+        count,
+        rowHeight,
+        scrollTop - listTop,
+        viewportHeight || scroller.clientHeight,
+        upwards ? OVERSCAN_AHEAD : OVERSCAN_BEHIND,
+        upwards ? OVERSCAN_BEHIND : OVERSCAN_AHEAD,
+      );
       setRowWindow((current) =>
         current.start === range.start && current.end === range.end
           ? current

@@ -156,4 +156,20 @@ describe('DevicesScreen', () => {
     expect(row?.getAttribute('aria-posinset')).toBe('5001');
     expect(row?.getAttribute('aria-setsize')).toBe('10000');
   });
+
+  it('builds four rows ahead of the scrolling and keeps one behind it, whichever way it goes', async () => {
+    const { scroller } = await showDevices(10_000);
+    const scrollTo = (row: number) => {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: row * PHONE_ROW_HEIGHT });
+      act(() => {
+        fireEvent.scroll(scroller);
+      });
+    };
+    const pots = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => `Pot ${from + index}`);
+    // Rows 5000 to 5007 are in view.
+    scrollTo(5_000);
+    expect(cardNames()).toEqual(pots(4_999, 5_011));
+    scrollTo(4_990);
+    expect(cardNames()).toEqual(pots(4_986, 4_998));
+  });
 });
