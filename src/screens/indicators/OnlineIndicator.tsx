@@ -32,7 +32,7 @@ const rules = new StyleRules(
   ({ indicator, disc, halo, onlineDot, offlineDot }) =>
     `.${indicator}{position:relative;display:inline-block;flex-shrink:0}` +
     `.${disc}{position:absolute;top:50%;left:50%;border-radius:50%}` +
-    `.${halo}{background-color:${meaningColours.safe};opacity:${haloOpacity(1)};transform:scale(1);will-change:transform, opacity}` +
+    `.${halo}{background-color:${meaningColours.safe};opacity:${haloOpacity(1)};transform:scale(1)}` +
     `.${onlineDot}{background-color:${meaningColours.safe};box-shadow:0 0 6px 1px ${withOpacity(meaningColours.safe, 0.4)}}` +
     `.${offlineDot}{background-color:${meaningColours.offline};box-shadow:none}`,
 );
@@ -57,6 +57,31 @@ function sizesOf(dotSize: number): Sizes {
   return sizes;
 }
 
+/** What each watched element does when it comes near the screen or goes from it. */
+const onScreenChange = new WeakMap<Element, (onScreen: boolean) => void>();
+let screenWatch: IntersectionObserver | undefined;
+
+/**
+ * Tells `onChange` whether `element` is on the screen, now and whenever that
+ * changes; where the browser cannot tell, it is always on. Returns the end of
+ * the watch. One observer watches every halo: a long list has dozens.
+ */
+function watchOnScreen(element: Element, onChange: (onScreen: boolean) => void): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    onChange(true);
+    return () => {};
+  }
+  screenWatch ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) onScreenChange.get(entry.target)?.(entry.isIntersecting);
+  });
+  onScreenChange.set(element, onChange);
+  screenWatch.observe(element);
+  return () => {
+    screenWatch?.unobserve(element);
+    onScreenChange.delete(element);
+  };
+}
+
 /** A dot that pulses while its device is online and stands still and grey while it is not. */
 export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
   const text = useText();
@@ -67,12 +92,31 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
 
   // The halo is only there while online, so coming back online builds a new
   // one whose pulse starts again from the dot's own size.
+  //
+  // Its clock starts when it is built, yet it is animated only while on the
+  // screen: every pulse is a layer of its own to draw in each frame, and the
+  // rows a list builds ahead of a fling are not seen. Made again on coming
+  // back, the animation starts from the halo's first moment, so it is where
+  // it would have been; for the one frame before the browser tells, the halo
+  // at the edge of the screen shows its first picture, which is the dot's own.
   useEffect(() => {
     const halo = haloRef.current;
     if (!online || reducedMotion || halo === null || !('animate' in halo)) return;
-    const pulse = halo.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+    // A test's DOM may have animations and no timeline.
+    const builtAt = 'timeline' in document ? document.timeline.currentTime : null;
+    let pulse: Animation | null = null;
+    const stopWatching = watchOnScreen(halo, (onScreen) => {
+      if (onScreen && pulse === null) {
+        pulse = halo.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+        if (builtAt !== null) pulse.startTime = builtAt;
+      } else if (!onScreen && pulse !== null) {
+        pulse.cancel();
+        pulse = null;
+      }
+    });
     return () => {
-      pulse.cancel();
+      stopWatching();
+      pulse?.cancel();
     };
   }, [online, reducedMotion]);
 
