@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { meaningColours, withOpacity } from '../../app/ui/theme';
 import { useText } from '../../settings/CatalogueScope';
 import { StyleRules } from '../common/StyleRules';
+import { StyleRulesBySize } from '../common/StyleRulesBySize';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 
 export interface OnlineIndicatorProps {
@@ -37,25 +38,13 @@ const rules = new StyleRules(
     `.${offlineDot}{background-color:${meaningColours.offline};box-shadow:none}`,
 );
 
-interface Sizes {
-  readonly indicator: { readonly width: number; readonly height: number };
-  readonly disc: { readonly width: number; readonly height: number; readonly marginTop: number; readonly marginLeft: number };
-}
-
-/** By dot size: a screen uses one or two, and the cards of a list all share theirs. */
-const sizesByDot = new Map<number, Sizes>();
-
-function sizesOf(dotSize: number): Sizes {
-  let sizes = sizesByDot.get(dotSize);
-  if (sizes === undefined) {
-    sizes = {
-      indicator: { width: dotSize * 2.5, height: dotSize * 2.5 },
-      disc: { width: dotSize, height: dotSize, marginTop: -dotSize / 2, marginLeft: -dotSize / 2 },
-    };
-    sizesByDot.set(dotSize, sizes);
-  }
-  return sizes;
-}
+const sizedRules = new StyleRulesBySize(
+  'online-indicator',
+  ['indicatorSize', 'discSize'],
+  ({ indicatorSize, discSize }, dotSize: number) =>
+    `.${indicatorSize}{width:${dotSize * 2.5}px;height:${dotSize * 2.5}px}` +
+    `.${discSize}{width:${dotSize}px;height:${dotSize}px;margin-top:${-dotSize / 2}px;margin-left:${-dotSize / 2}px}`,
+);
 
 /** What each watched element does when it comes near the screen or goes from it. */
 const onScreenChange = new WeakMap<Element, (onScreen: boolean) => void>();
@@ -88,7 +77,7 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
   const reducedMotion = usePrefersReducedMotion();
   const haloRef = useRef<HTMLSpanElement>(null);
   const classes = rules.use();
-  const sizes = sizesOf(dotSize);
+  const sized = sizedRules.use(dotSize);
 
   // The halo is only there while online, so coming back online builds a new
   // one whose pulse starts again from the dot's own size.
@@ -121,11 +110,11 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
   }, [online, reducedMotion]);
 
   return (
-    <span role="img" aria-label={text(online ? 'online' : 'offline')} className={classes.indicator} style={sizes.indicator}>
-      <span data-part="dot" className={`${classes.disc} ${online ? classes.onlineDot : classes.offlineDot}`} style={sizes.disc} />
+    <span role="img" aria-label={text(online ? 'online' : 'offline')} className={`${classes.indicator} ${sized.indicatorSize}`}>
+      <span data-part="dot" className={`${classes.disc} ${sized.discSize} ${online ? classes.onlineDot : classes.offlineDot}`} />
       {/* Over the dot rather than under it: it is the dot's own colour, so the picture is the same, and the
           dot need not be lifted into a layer of its own above the pulsing halo's. */}
-      {online && <span ref={haloRef} data-part="halo" className={`${classes.disc} ${classes.halo}`} style={sizes.disc} />}
+      {online && <span ref={haloRef} data-part="halo" className={`${classes.disc} ${sized.discSize} ${classes.halo}`} />}
     </span>
   );
 }
