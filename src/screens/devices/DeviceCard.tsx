@@ -104,8 +104,6 @@ export const DeviceCard = memo(function DeviceCard({ reading, judgedAt, index, o
       event.preventDefault();
     }
   };
-  // One text rather than three: a fling builds a few cards every frame.
-  const ageLine = `${text('last_updated')}: ${formatShortRelativeAge(reading.createdAt, judgedAt)}`;
   const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === ' ') select();
   };
@@ -126,7 +124,9 @@ export const DeviceCard = memo(function DeviceCard({ reading, judgedAt, index, o
           <span data-part="device-name" dir="auto" className={classes.name}>
             {shownDeviceName(reading.deviceName)}
           </span>
-          <span className={classes.age}>{ageLine}</span>
+          <span className={classes.age}>
+            {text('last_updated')}: {formatShortRelativeAge(reading.createdAt, judgedAt)}
+          </span>
         </div>
         <div className={classes.state}>
           <OnlineIndicator online={isDeviceOnline(reading, judgedAt)} dotSize={10} />
