@@ -24,10 +24,11 @@ function listen(server: Server): Promise<number> {
 /**
  * A production build of the app, served by Vite's preview server, whose `/api`
  * goes to a service started here that answers the reference service's body
- * for `readings` devices. `close` stops both and removes the build.
+ * for `readings` devices, taken at `takenAtMs` (see `readingsBody`). `close`
+ * stops both and removes the build.
  */
-export async function serveAppWithReadings(readings: number): Promise<AppWithReadings> {
-  const body = Buffer.from(readingsBody(readings), 'utf8');
+export async function serveAppWithReadings(readings: number, { takenAtMs }: { takenAtMs?: number } = {}): Promise<AppWithReadings> {
+  const body = Buffer.from(readingsBody(readings, takenAtMs), 'utf8');
   const service = createServer((request, response) => {
     request.resume();
     if ((request.url ?? '').split('?', 1)[0] !== LATEST_PATH) {

@@ -5,7 +5,9 @@
 // the time since the last one, so a slow frame scrolls further, as a fling
 // does) and records the interval between frames. Prints one JSON line, e.g.
 // {"bench":"deviceFling","frames":1510,"p95FrameMs":16.8,"p99FrameMs":17.1,…}.
-// Run: npx tsx bench/deviceFling.ts [--phone]   (--phone: 4× CPU throttling)
+// Run: npx tsx bench/deviceFling.ts [--phone] [--online]   (--phone: 4× CPU
+// throttling; --online: readings taken as the bench starts, so that every
+// device is online and its dot pulses, rather than long ago)
 import { chromium, devices } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromiumPath.ts';
 import { serveAppWithReadings } from './builtAppWithReadings.ts';
@@ -18,7 +20,8 @@ const TARGET_P99_MS = 33;
 const FLING_SPEED = 12_000;
 const profile = profileFromArguments();
 
-const served = await serveAppWithReadings(READINGS);
+const online = process.argv.includes('--online');
+const served = await serveAppWithReadings(READINGS, online ? { takenAtMs: Date.now() } : {});
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -59,6 +62,7 @@ try {
       bench: 'deviceFling',
       profile,
       readings: READINGS,
+      online,
       frames: intervals.length,
       p95FrameMs,
       p99FrameMs,

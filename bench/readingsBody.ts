@@ -13,10 +13,14 @@ const NAMES = [
   'Golden Pothos',
 ];
 
-/** The reference service's answer for `count` devices, the same in every run. */
-export function readingsBody(count: number): string {
+/**
+ * The reference service's answer for `count` devices, the same in every run:
+ * the last reading taken at `takenAtMs` (long ago unless told), the others up
+ * to 15 s before.
+ */
+export function readingsBody(count: number, takenAtMs: number = Date.UTC(2024, 2, 5, 8, 30)): string {
   const random = seededRandom(20_240_305);
-  const takenAt = Date.UTC(2024, 2, 5, 8, 30) * 1000;
+  const takenAt = takenAtMs * 1000;
   const readings = Array.from({ length: count }, (_, index) => {
     const soilValue = soilValueFor(random() * 100, DEFAULT_CALIBRATION, Math.round((random() - 0.5) * 16));
     const moisturePercent = moisturePercentFor(soilValue, DEFAULT_CALIBRATION);

@@ -4,8 +4,9 @@
 // trace-<fling|tab>-<profile>.json and cpu-….json (a .cpuprofile) into
 // $TRACE_DIR or the system's temporary folder; --inv adds Chromium's
 // invalidation tracking (why each style and layout was dirtied), which slows
-// the page down.
-// Run: npx tsx bench/traceScreens.ts [--tab] [--phone] [--inv]
+// the page down; --online serves readings taken as it starts, so that every
+// device is online.
+// Run: npx tsx bench/traceScreens.ts [--tab] [--phone] [--inv] [--online]
 import { chromium, devices } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,8 @@ import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 const profile = profileFromArguments();
 const outDir = process.env['TRACE_DIR'] ?? tmpdir();
 const mode = process.argv.includes('--tab') ? 'tab' : 'fling';
-const served = await serveAppWithReadings(10_000);
+const online = process.argv.includes('--online');
+const served = await serveAppWithReadings(10_000, online ? { takenAtMs: Date.now() } : {});
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });

@@ -5,6 +5,8 @@ export interface PlayedAnimation {
   readonly timing: KeyframeAnimationOptions;
   /** Whether the code cancelled it. */
   cancelled: boolean;
+  /** The start time the code gave it, if any. */
+  startTime: CSSNumberish | null;
   /** Ends the animation: its `finished` promise resolves. */
   readonly finish: () => void;
 }
@@ -24,13 +26,19 @@ export function stubWebAnimations({ finishAtOnce = false } = {}): PlayedAnimatio
       const finished = new Promise<void>((resolve) => {
         finish = resolve;
       });
-      const animation: PlayedAnimation = { element: this, keyframes, timing, cancelled: false, finish };
+      const animation: PlayedAnimation = { element: this, keyframes, timing, cancelled: false, startTime: null, finish };
       played.push(animation);
       if (finishAtOnce) finish();
       return {
         finished,
         cancel: () => {
           animation.cancelled = true;
+        },
+        get startTime() {
+          return animation.startTime;
+        },
+        set startTime(time: CSSNumberish | null) {
+          animation.startTime = time;
         },
       };
     },

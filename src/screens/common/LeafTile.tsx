@@ -2,6 +2,7 @@ import { meaningColours, partColours } from '../../app/ui/theme';
 import { ECO_PATH, ECO_VIEW_BOX } from './EcoIcon';
 import { glyphImage } from './glyphImage';
 import { StyleRules } from './StyleRules';
+import { StyleRulesBySize } from './StyleRulesBySize';
 
 const GRADIENT = `linear-gradient(to bottom right, ${meaningColours.accent}, ${meaningColours.moisture})`;
 
@@ -12,6 +13,12 @@ const rules = new StyleRules(
   ({ tile }) =>
     `.${tile}{flex-shrink:0;background-image:${glyphImage(ECO_PATH, ECO_VIEW_BOX, partColours.leafGlyph)},${GRADIENT};` +
     `background-repeat:no-repeat;background-position:center}`,
+);
+const sizedRules = new StyleRulesBySize(
+  'leaf-tile',
+  ['size'],
+  ({ size }, side: number, cornerRadius: number, glyphSize: number) =>
+    `.${size}{width:${side}px;height:${side}px;border-radius:${cornerRadius}px;background-size:${glyphSize}px ${glyphSize}px, auto}`,
 );
 
 export interface LeafTileProps {
@@ -24,12 +31,6 @@ export interface LeafTileProps {
 /** The app's leaf on a rounded square shading from the accent blue to cyan: device avatars and the product mark. */
 export function LeafTile({ size, cornerRadius, glyphSize }: LeafTileProps) {
   const { tile } = rules.use();
-  return (
-    <div
-      aria-hidden
-      data-part="leaf-tile"
-      className={tile}
-      style={{ width: size, height: size, borderRadius: cornerRadius, backgroundSize: `${glyphSize}px ${glyphSize}px, auto` }}
-    />
-  );
+  const sized = sizedRules.use(size, cornerRadius, glyphSize);
+  return <div aria-hidden data-part="leaf-tile" className={`${tile} ${sized.size}`} />;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { expect, it } from 'vitest';
 import { StyleRules } from './StyleRules';
+import { StyleRulesBySize } from './StyleRulesBySize';
 
 it('writes its rules into the page once, on first use, under class names of its own', () => {
   let built = 0;
@@ -21,4 +22,19 @@ it('writes its rules into the page once, on first use, under class names of its 
   element.className = first.box;
   document.body.append(element);
   expect(getComputedStyle(element).display).toBe('flex');
+});
+
+it('writes one set of sized rules for each distinct set of sizes, under names that tell the sizes apart', () => {
+  const rules = new StyleRulesBySize('test-sized', ['dot'], ({ dot }, diameter: number) => `.${dot}{width:${diameter}px}`);
+  const ten = rules.use(10);
+  expect(rules.use(10)).toBe(ten);
+  const sevenAndAHalf = rules.use(7.5);
+  expect([ten.dot, sevenAndAHalf.dot]).toEqual(['test-sized-10-dot', 'test-sized-7_5-dot']);
+  const sheets = [...document.head.querySelectorAll('style')].map((sheet) => sheet.textContent).join('');
+  expect(sheets.split('.test-sized-10-dot{width:10px}')).toHaveLength(2);
+
+  const element = document.createElement('div');
+  element.className = sevenAndAHalf.dot;
+  document.body.append(element);
+  expect(getComputedStyle(element).width).toBe('7.5px');
 });

@@ -1,7 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { useIsDark } from '../../app/ui/theme';
-import { playAnimation } from '../../app/ui/playAnimation';
 import type { MoistureReading } from '../../data/reading';
 import type { Timestamp } from '../../data/timestamp';
 import { DeviceCard, deviceCardThemeClass } from './DeviceCard';
@@ -26,8 +25,13 @@ export interface DeviceListProps {
   readonly onSelect: (index: number, deviceName: string) => void;
 }
 
-/** Rows built beyond each edge of the visible area, so that a fling finds them ready. */
-const OVERSCAN_ROWS = 4;
+/** Rows built beyond the visible area, so that a fling finds them ready: ahead of the scrolling. */
+const OVERSCAN_AHEAD = 4;
+/**
+ * Rows kept behind it. A fling does not turn round at once, and every row kept
+ * alive has its share in drawing each frame.
+ */
+const OVERSCAN_BEHIND = 1;
 const ENTRANCE_STAGGER_MS = 80;
 const ENTRANCE_MS = 300;
 /** The card fades in, sliding from 5 % of its own width to the right. */
@@ -48,19 +52,20 @@ export interface RowRange {
   readonly end: number;
 }
 
-/** The rows that lie in the visible part of the list, or near it. */
+/** The rows that lie in the visible part of the list, or near it: `above` more rows above it and `below` more below. */
 export function visibleRows(
   count: number,
   rowHeight: number,
   visibleTop: number,
   visibleHeight: number,
-  overscan: number = OVERSCAN_ROWS,
+  above: number = OVERSCAN_BEHIND,
+  below: number = OVERSCAN_AHEAD,
 ): RowRange {
   if (count === 0 || rowHeight <= 0) return { start: 0, end: 0 };
   const first = Math.floor(Math.max(visibleTop, 0) / rowHeight);
   const last = Math.ceil(Math.max(visibleTop + visibleHeight, 0) / rowHeight);
-  const start = Math.min(Math.max(first - overscan, 0), count);
-  return { start, end: Math.min(Math.max(last + overscan, start), count) };
+  const start = Math.min(Math.max(first - above, 0), count);
+  return { start, end: Math.min(Math.max(last + below, start), count) };
 }
 
 /** The distance from the top of the scrolled content to `element`. */
@@ -116,11 +121,24 @@ export const DeviceList = memo(function DeviceList({
     // Where the list starts in the scrolled content, measured again only when the content changes
     // size: reading it lays the page out, which a scroll must not do every frame.
     let listTop: number | null = null;
+    // Which way the page last scrolled; a new page is read from the top down.
+    let lastScrollTop = scroller.scrollTop;
+    let upwards = false;
     const contentResized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => (listTop = null)) : null;
     if (list.parentElement !== null) contentResized?.observe(list.parentElement);
     const update = () => {
       listTop ??= offsetWithin(list, scroller);
-      const range = visibleRows(count, rowHeight, scroller.scrollTop - listTop, viewportHeight || scroller.clientHeight);
+      const scrollTop = scroller.scrollTop;
+      if (scrollTop !== lastScrollTop) upwards = scrollTop < lastScrollTop;
+      lastScrollTop = scrollTop;
+      const range = visibleRows(
+        count,
+        rowHeight,
+        scrollTop - listTop,
+        viewportHeight || scroller.clientHeight,
+        upwards ? OVERSCAN_AHEAD : OVERSCAN_BEHIND,
+        upwards ? OVERSCAN_BEHIND : OVERSCAN_AHEAD,
+      );
       setRowWindow((current) =>
         current.start === range.start && current.end === range.end
           ? current
@@ -191,6 +209,42 @@ interface DeviceRowProps {
   readonly onSelect: (index: number, deviceName: string) => void;
 }
 
+/** Puts `element` in the entrance's first frame, or takes it out again with `hold` false. */
+function holdEntranceStart(element: HTMLElement, hold: boolean): void {
+  for (const [property, value] of Object.entries(ENTRANCE_KEYFRAMES[0] ?? {})) {
+    if (hold) element.style.setProperty(property, String(value));
+    else element.style.removeProperty(property);
+  }
+}
+
+/**
+ * Plays the entrance of a row built at this moment, `delay` from now. A row
+ * waiting for its turn holds the entrance's first frame by its own style, and
+ * its animation is made only when the turn comes, timed from the moment the row
+ * was built: the picture is the same, yet a waiting card is no animated layer,
+ * and a row scrolled away before its turn (a fling brings many at once) never
+ * animates at all. Returns the undoing of what has not happened yet.
+ */
+function playEntrance(element: Element | null | undefined, delay: number): () => void {
+  if (!(element instanceof HTMLElement) || typeof element.animate !== 'function') return () => {};
+  const timing: KeyframeAnimationOptions = { delay, duration: ENTRANCE_MS, easing: 'linear', fill: 'backwards' };
+  if (delay <= 0) {
+    element.animate(ENTRANCE_KEYFRAMES, timing);
+    return () => {};
+  }
+  // A test's DOM may have animations and no timeline.
+  const builtAt = 'timeline' in document ? document.timeline.currentTime : null;
+  holdEntranceStart(element, true);
+  const turn = window.setTimeout(() => {
+    holdEntranceStart(element, false);
+    const entrance = element.animate(ENTRANCE_KEYFRAMES, timing);
+    if (builtAt !== null) entrance.startTime = builtAt;
+  }, delay);
+  return () => {
+    window.clearTimeout(turn);
+  };
+}
+
 const DeviceRow = memo(
   function DeviceRow({ index, setSize, reading, judgedAt, top, height, entranceDelayMs, onSelect }: DeviceRowProps) {
     const rowRef = useRef<HTMLDivElement>(null);
@@ -201,12 +255,7 @@ const DeviceRow = memo(
     useLayoutEffect(() => {
       if (entrance === null || prefersReducedMotion()) return;
       // The card moves inside the row's margins, by a fraction of its own width.
-      void playAnimation(rowRef.current?.firstElementChild ?? null, ENTRANCE_KEYFRAMES, {
-        delay: entrance,
-        duration: ENTRANCE_MS,
-        easing: 'linear',
-        fill: 'backwards',
-      });
+      return playEntrance(rowRef.current?.firstElementChild, entrance);
     }, [entrance]);
 
     return (

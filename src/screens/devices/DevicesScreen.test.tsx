@@ -88,20 +88,48 @@ describe('DevicesScreen', () => {
   it('cards built together come in 80 ms apart; a card scrolled to later does not wait for the ones above it', async () => {
     const played = stubWebAnimations({ finishAtOnce: true });
     // The page's entrances, told apart from the online dots' pulses by their slide.
-    const entrances = () =>
-      played
-        .filter(({ keyframes }) => String(keyframes[0]?.transform ?? '').startsWith('translate(5%'))
-        .map(({ timing }) => timing.delay ?? 0);
+    const entrances = () => played.filter(({ keyframes }) => String(keyframes[0]?.transform ?? '').startsWith('translate(5%'));
+    const delays = () => entrances().map(({ timing }) => timing.delay ?? 0);
+    // A waiting card's animation is made when its turn comes.
+    const allTurns = () => act(() => new Promise((resolve) => setTimeout(resolve, 12 * 80 + 20)));
     try {
       const { scroller } = await showDevices(10_000);
-      expect(entrances()).toEqual(Array.from({ length: 12 }, (_, index) => index * 80));
+      await allTurns();
+      expect(delays()).toEqual(Array.from({ length: 12 }, (_, index) => index * 80));
 
       played.length = 0;
       Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
       fireEvent.scroll(scroller);
       await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      expect(entrances().length).toBeGreaterThan(0);
-      expect(entrances()).toEqual(Array.from({ length: entrances().length }, (_, index) => index * 80));
+      await allTurns();
+      expect(delays().length).toBeGreaterThan(0);
+      expect(delays()).toEqual(Array.from({ length: delays().length }, (_, index) => index * 80));
+    } finally {
+      removeWebAnimations();
+    }
+  });
+
+  it('a card waits for its turn in the first frame of its entrance, and one scrolled away before its turn never plays it', async () => {
+    const played = stubWebAnimations({ finishAtOnce: true });
+    try {
+      const { scroller } = await showDevices(10_000);
+      const rows = screen.getAllByRole('listitem');
+      const waiting = rows[3]?.firstElementChild as HTMLElement;
+      expect([waiting.style.opacity, waiting.style.transform]).toEqual(['0', 'translate(5%, 0%)']);
+      expect(played.map(({ element }) => element)).not.toContain(waiting);
+
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
+      fireEvent.scroll(scroller);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 12 * 80 + 20)));
+      expect(waiting.isConnected).toBe(false);
+      const animated = played.filter(({ keyframes }) => String(keyframes[0]?.transform ?? '').startsWith('translate(5%'));
+      expect(animated.length).toBeGreaterThan(1);
+      // The first card of the first build came in at once; the rest of that build left before their turns.
+      expect(animated.filter(({ element }) => !element.isConnected)).toHaveLength(1);
+      // A card whose turn came holds its start no longer: its animation has taken over.
+      for (const { element } of animated.filter(({ element }) => element.isConnected)) {
+        expect((element as HTMLElement).style.opacity).toBe('');
+      }
     } finally {
       removeWebAnimations();
     }
@@ -127,5 +155,21 @@ describe('DevicesScreen', () => {
     const row = screen.getByText('Pot 5000').closest('[role="listitem"]');
     expect(row?.getAttribute('aria-posinset')).toBe('5001');
     expect(row?.getAttribute('aria-setsize')).toBe('10000');
+  });
+
+  it('builds four rows ahead of the scrolling and keeps one behind it, whichever way it goes', async () => {
+    const { scroller } = await showDevices(10_000);
+    const scrollTo = (row: number) => {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: row * PHONE_ROW_HEIGHT });
+      act(() => {
+        fireEvent.scroll(scroller);
+      });
+    };
+    const pots = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => `Pot ${from + index}`);
+    // Rows 5000 to 5007 are in view.
+    scrollTo(5_000);
+    expect(cardNames()).toEqual(pots(4_999, 5_011));
+    scrollTo(4_990);
+    expect(cardNames()).toEqual(pots(4_986, 4_998));
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogueScope } from '../../settings/CatalogueScope';
 import type { TextCatalogue } from '../../settings/textCatalogue';
 import { testCatalogue } from '../../testing/appTestHarness';
@@ -87,6 +87,50 @@ describe('OnlineIndicator', () => {
     render(indicator(true));
     expect(part('halo')).not.toBeNull();
     expect(pulses).toHaveLength(0);
+  });
+
+  it('pulses only while on the screen, and comes back where its clock from the first build says', () => {
+    let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | undefined;
+    const watched = new Set<Element>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe(element: Element) {
+          watched.add(element);
+        }
+        unobserve(element: Element) {
+          watched.delete(element);
+        }
+      },
+    );
+    Object.defineProperty(document, 'timeline', { configurable: true, value: { currentTime: 1234 } });
+    try {
+      const { unmount } = render(indicator(true));
+      const halo = part('halo') as Element;
+      expect(pulses).toHaveLength(0);
+      const seen = (isIntersecting: boolean) => {
+        act(() => {
+          report?.([{ target: halo, isIntersecting }]);
+        });
+      };
+      seen(true);
+      seen(true);
+      expect(pulses).toHaveLength(1);
+      seen(false);
+      expect(pulses[0]?.cancelled).toBe(true);
+      seen(true);
+      expect(pulses).toHaveLength(2);
+      expect(pulses.map(({ startTime }) => startTime)).toEqual([1234, 1234]);
+      unmount();
+      expect(pulses[1]?.cancelled).toBe(true);
+      expect(watched.size).toBe(0);
+    } finally {
+      Reflect.deleteProperty(document, 'timeline');
+      vi.unstubAllGlobals();
+    }
   });
 
   it('still shows its state where the browser has no Web Animations', () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { meaningColours, withOpacity } from '../../app/ui/theme';
 import { useText } from '../../settings/CatalogueScope';
 import { StyleRules } from '../common/StyleRules';
+import { StyleRulesBySize } from '../common/StyleRulesBySize';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 
 export interface OnlineIndicatorProps {
@@ -32,29 +33,42 @@ const rules = new StyleRules(
   ({ indicator, disc, halo, onlineDot, offlineDot }) =>
     `.${indicator}{position:relative;display:inline-block;flex-shrink:0}` +
     `.${disc}{position:absolute;top:50%;left:50%;border-radius:50%}` +
-    `.${halo}{background-color:${meaningColours.safe};opacity:${haloOpacity(1)};transform:scale(1);will-change:transform, opacity}` +
+    `.${halo}{background-color:${meaningColours.safe};opacity:${haloOpacity(1)};transform:scale(1)}` +
     `.${onlineDot}{background-color:${meaningColours.safe};box-shadow:0 0 6px 1px ${withOpacity(meaningColours.safe, 0.4)}}` +
     `.${offlineDot}{background-color:${meaningColours.offline};box-shadow:none}`,
 );
 
-interface Sizes {
-  readonly indicator: { readonly width: number; readonly height: number };
-  readonly disc: { readonly width: number; readonly height: number; readonly marginTop: number; readonly marginLeft: number };
-}
+const sizedRules = new StyleRulesBySize(
+  'online-indicator',
+  ['indicatorSize', 'discSize'],
+  ({ indicatorSize, discSize }, dotSize: number) =>
+    `.${indicatorSize}{width:${dotSize * 2.5}px;height:${dotSize * 2.5}px}` +
+    `.${discSize}{width:${dotSize}px;height:${dotSize}px;margin-top:${-dotSize / 2}px;margin-left:${-dotSize / 2}px}`,
+);
 
-/** By dot size: a screen uses one or two, and the cards of a list all share theirs. */
-const sizesByDot = new Map<number, Sizes>();
+/** What each watched element does when it comes near the screen or goes from it. */
+const onScreenChange = new WeakMap<Element, (onScreen: boolean) => void>();
+let screenWatch: IntersectionObserver | undefined;
 
-function sizesOf(dotSize: number): Sizes {
-  let sizes = sizesByDot.get(dotSize);
-  if (sizes === undefined) {
-    sizes = {
-      indicator: { width: dotSize * 2.5, height: dotSize * 2.5 },
-      disc: { width: dotSize, height: dotSize, marginTop: -dotSize / 2, marginLeft: -dotSize / 2 },
-    };
-    sizesByDot.set(dotSize, sizes);
+/**
+ * Tells `onChange` whether `element` is on the screen, now and whenever that
+ * changes; where the browser cannot tell, it is always on. Returns the end of
+ * the watch. One observer watches every halo: a long list has dozens.
+ */
+function watchOnScreen(element: Element, onChange: (onScreen: boolean) => void): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    onChange(true);
+    return () => {};
   }
-  return sizes;
+  screenWatch ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) onScreenChange.get(entry.target)?.(entry.isIntersecting);
+  });
+  onScreenChange.set(element, onChange);
+  screenWatch.observe(element);
+  return () => {
+    screenWatch?.unobserve(element);
+    onScreenChange.delete(element);
+  };
 }
 
 /** A dot that pulses while its device is online and stands still and grey while it is not. */
@@ -63,25 +77,44 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
   const reducedMotion = usePrefersReducedMotion();
   const haloRef = useRef<HTMLSpanElement>(null);
   const classes = rules.use();
-  const sizes = sizesOf(dotSize);
+  const sized = sizedRules.use(dotSize);
 
   // The halo is only there while online, so coming back online builds a new
   // one whose pulse starts again from the dot's own size.
+  //
+  // Its clock starts when it is built, yet it is animated only while on the
+  // screen: every pulse is a layer of its own to draw in each frame, and the
+  // rows a list builds ahead of a fling are not seen. Made again on coming
+  // back, the animation starts from the halo's first moment, so it is where
+  // it would have been; for the one frame before the browser tells, the halo
+  // at the edge of the screen shows its first picture, which is the dot's own.
   useEffect(() => {
     const halo = haloRef.current;
     if (!online || reducedMotion || halo === null || !('animate' in halo)) return;
-    const pulse = halo.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+    // A test's DOM may have animations and no timeline.
+    const builtAt = 'timeline' in document ? document.timeline.currentTime : null;
+    let pulse: Animation | null = null;
+    const stopWatching = watchOnScreen(halo, (onScreen) => {
+      if (onScreen && pulse === null) {
+        pulse = halo.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+        if (builtAt !== null) pulse.startTime = builtAt;
+      } else if (!onScreen && pulse !== null) {
+        pulse.cancel();
+        pulse = null;
+      }
+    });
     return () => {
-      pulse.cancel();
+      stopWatching();
+      pulse?.cancel();
     };
   }, [online, reducedMotion]);
 
   return (
-    <span role="img" aria-label={text(online ? 'online' : 'offline')} className={classes.indicator} style={sizes.indicator}>
-      <span data-part="dot" className={`${classes.disc} ${online ? classes.onlineDot : classes.offlineDot}`} style={sizes.disc} />
+    <span role="img" aria-label={text(online ? 'online' : 'offline')} className={`${classes.indicator} ${sized.indicatorSize}`}>
+      <span data-part="dot" className={`${classes.disc} ${sized.discSize} ${online ? classes.onlineDot : classes.offlineDot}`} />
       {/* Over the dot rather than under it: it is the dot's own colour, so the picture is the same, and the
           dot need not be lifted into a layer of its own above the pulsing halo's. */}
-      {online && <span ref={haloRef} data-part="halo" className={`${classes.disc} ${classes.halo}`} style={sizes.disc} />}
+      {online && <span ref={haloRef} data-part="halo" className={`${classes.disc} ${sized.discSize} ${classes.halo}`} />}
     </span>
   );
 }

@@ -6,6 +6,7 @@ import type { PlantStatus } from '../../data/reading';
 import { useText } from '../../settings/CatalogueScope';
 import { glyphImage } from '../common/glyphImage';
 import { StyleRules } from '../common/StyleRules';
+import { StyleRulesBySize } from '../common/StyleRulesBySize';
 import { statusColor, statusLabelKey } from './statusPresentation';
 
 export interface StatusBadgeProps {
@@ -49,6 +50,12 @@ const rules = new StyleRules('status-badge', ['pill', 'glyph', 'label', ...STATU
   return css;
 });
 
+const sizedRules = new StyleRulesBySize(
+  'status-badge',
+  ['glyphSize', 'labelSize'],
+  ({ glyphSize, labelSize }, textSize: number) => `.${glyphSize}{font-size:${textSize + 4}px}.${labelSize}{font-size:${textSize}px}`,
+);
+
 /**
  * A pill naming a plant's status. On a change of status the pill's fill and
  * border blend into the new colours while glyph and label switch at once.
@@ -56,13 +63,12 @@ const rules = new StyleRules('status-badge', ['pill', 'glyph', 'label', ...STATU
 export function StatusBadge({ status, textSize }: StatusBadgeProps) {
   const text = useText();
   const classes = rules.use();
+  const sized = sizedRules.use(textSize);
   const { name } = BADGE_GLYPH[status];
   return (
     <span data-part="status-badge" className={`${classes.pill} ${classes[status]}`}>
-      <span aria-hidden className={classes.glyph} data-testid={`${name}Icon`} style={{ fontSize: textSize + 4 }} />
-      <span className={classes.label} style={{ fontSize: textSize }}>
-        {text(statusLabelKey(status))}
-      </span>
+      <span aria-hidden className={`${classes.glyph} ${sized.glyphSize}`} data-testid={`${name}Icon`} />
+      <span className={`${classes.label} ${sized.labelSize}`}>{text(statusLabelKey(status))}</span>
     </span>
   );
 }
