@@ -60,6 +60,15 @@ const benches = [
     ],
   },
   {
+    title: 'The same fling with every device online, each dot pulsing (ms)',
+    command: tsx('bench/deviceFling.ts', '--online'),
+    profiles: true,
+    figures: (r) => [
+      ['p95 frame', r.p95FrameMs, 20],
+      ['p99 frame', r.p99FrameMs, 33],
+    ],
+  },
+  {
     title: 'Cold start, nothing cached, real service: skeleton still shown when the splash hands over (2.5 s)',
     command: tsx('bench/coldStart.ts'),
     profiles: true,
