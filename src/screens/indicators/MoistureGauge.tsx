@@ -22,10 +22,15 @@ const PERCENT_DECIMALS = 1;
 const PERCENT_WEIGHT = 700;
 
 const CANVAS_HOST_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
-/** The texts in the middle. */
+/**
+ * The texts in the middle. Their box is the gauge's whatever they hold, so the
+ * layout is contained: a new percentage on every frame of a sweep, or the
+ * font arriving, lays out these two lines and nothing around the gauge.
+ */
 const TEXT_COLUMN_STYLE: CSSProperties = {
   position: 'absolute',
   inset: 0,
+  contain: 'size layout',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -74,7 +79,9 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       const text = formatPercent(value, PERCENT_DECIMALS);
       const node = valueTextRef.current;
       if (node === null) return;
-      if (node.textContent !== text) node.textContent = text;
+      // One text node whose data changes: replacing it would rebuild the text's layout object every frame.
+      const textNode = node.firstChild instanceof Text ? node.firstChild : node.appendChild(document.createTextNode(''));
+      if (textNode.data !== text) textNode.data = text;
       if (fitted.current.text !== text || fitted.current.diameter !== diameter) {
         fitted.current = { text, diameter };
         const width = percentTextWidth(text, percentTextSize(diameter));
@@ -140,6 +147,19 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
     ),
     [diameter, dark],
   );
+  // A plain element with a style made once per size and theme: a new reading re-renders its text alone.
+  const rawValueStyle = useMemo<CSSProperties>(
+    () => ({
+      borderRadius: '20px',
+      backgroundColor: pick(colourRoles.innerPanel, dark),
+      padding: '4px 12px',
+      fontSize: rawValueTextSize(diameter),
+      fontWeight: 500,
+      lineHeight: 'normal',
+      color: pick(colourRoles.secondaryText, dark),
+    }),
+    [diameter, dark],
+  );
   const rawValueText = RAW_VALUE_PREFIX + rawValue.toString();
   return (
     <div
@@ -151,21 +171,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       <div ref={canvasHostRef} style={CANVAS_HOST_STYLE} />
       <div style={TEXT_COLUMN_STYLE}>
         {percentText}
-        <Box
-          component="span"
-          sx={{
-            borderRadius: '20px',
-            bgcolor: pick(colourRoles.innerPanel, dark),
-            px: '12px',
-            py: '4px',
-            fontSize: rawValueTextSize(diameter),
-            fontWeight: 500,
-            lineHeight: 'normal',
-            color: pick(colourRoles.secondaryText, dark),
-          }}
-        >
-          {rawValueText}
-        </Box>
+        <span style={rawValueStyle}>{rawValueText}</span>
       </div>
     </div>
   );
