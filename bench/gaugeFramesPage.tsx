@@ -8,8 +8,13 @@
 // and only the frames after it count as the sweep's. The result is a promise
 // the benchmark awaits: polling for it would run the harness's own script in
 // frames the gauge is measured in (Playwright polls on every animation frame).
+// The gauge stands in the app's theme and base styles, as on the dashboard, so
+// its texts are in the app's font rather than the browser's default.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../src/app/ui/theme';
 import { MoistureGauge } from '../src/screens/indicators/MoistureGauge';
 
 export interface GaugeBenchResult {
@@ -118,6 +123,11 @@ const root = document.getElementById('root');
 if (root !== null) {
   setTimeout(() => {
     requestAnimationFrame(onFrame);
-    createRoot(root).render(<Sweeper />);
+    createRoot(root).render(
+      <ThemeProvider theme={AppTheme.light()}>
+        <CssBaseline />
+        <Sweeper />
+      </ThemeProvider>,
+    );
   }, WARM_UP_MS);
 }
