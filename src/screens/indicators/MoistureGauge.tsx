@@ -5,6 +5,7 @@ import { formatPercent } from '../common/format';
 import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
 import { createGaugePainter, type GaugePainter } from './gaugePainter';
 import { gaugePalette } from './gaugePalette';
+import { loadGaugeFonts } from './loadGaugeFonts';
 import { useAnimationClock } from './useAnimationClock';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 
@@ -37,6 +38,9 @@ const TEXT_COLUMN_STYLE: CSSProperties = {
   justifyContent: 'center',
   gap: '4px',
 };
+
+// As the app starts, well before the dashboard shows: the faces are there, decoded, when the gauge is first laid out.
+loadGaugeFonts();
 
 let measuringContext: CanvasRenderingContext2D | null | undefined;
 /** The font last set on `measuringContext`: setting it parses it anew, which every frame of a sweep would pay for. */
