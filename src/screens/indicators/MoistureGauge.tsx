@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { FONT_FAMILY, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { formatPercent } from '../common/format';
 import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
@@ -45,6 +45,10 @@ loadGaugeFonts();
 let measuringContext: CanvasRenderingContext2D | null | undefined;
 /** The font last set on `measuringContext`: setting it parses it anew, which every frame of a sweep would pay for. */
 let measuringFont = '';
+/** Widths measured in `measuringFont`, by text: every sweep shows the texts of the sweeps before it again. */
+const measuredWidths = new Map<string, number>();
+/** More texts than a sweep over the whole range shows; beyond, the widths are measured afresh. */
+const MEASURED_WIDTHS_HELD = 4096;
 
 /** How wide `text` is in the percentage's font at `size`, or null where nothing can measure text. */
 function percentTextWidth(text: string, size: number): number | null {
@@ -54,8 +58,20 @@ function percentTextWidth(text: string, size: number): number | null {
   if (font !== measuringFont) {
     measuringContext.font = font;
     measuringFont = font;
+    measuredWidths.clear();
   }
-  return measuringContext.measureText(text).width;
+  let width = measuredWidths.get(text);
+  if (width === undefined) {
+    if (measuredWidths.size >= MEASURED_WIDTHS_HELD) measuredWidths.clear();
+    width = measuringContext.measureText(text).width;
+    measuredWidths.set(text, width);
+  }
+  return width;
+}
+
+/** The page's font faces, which tell when a face has arrived; older web views have none. */
+function pageFonts(): FontFaceSet | undefined {
+  return 'fonts' in document ? document.fonts : undefined;
 }
 
 /**
@@ -107,6 +123,21 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
     return () => {
       painter.current = null;
       made.release();
+    };
+  }, []);
+
+  // A face that arrives changes how wide the texts are: the percentage is fitted again, in the face it is now shown in.
+  useEffect(() => {
+    const fonts = pageFonts();
+    if (fonts === undefined) return;
+    const refit = () => {
+      measuredWidths.clear();
+      fitted.current = { text: '', diameter: 0 };
+      showRef.current(shown.current);
+    };
+    fonts.addEventListener('loadingdone', refit);
+    return () => {
+      fonts.removeEventListener('loadingdone', refit);
     };
   }, []);
 
