@@ -9,7 +9,9 @@
 // Long Animation Frames API reported (0 when none reached its 50 ms bar).
 // The page runs three times and the figures
 // are the medians of the rounds, so one stall of a busy machine does not
-// decide the result; `roundsLongestFrameMs` lists every round's figure.
+// decide the result; `roundsLongestFrameMs` lists every round's figure and
+// `roundsLongFrames` every round's frames of 25 ms or more (when, in ms after
+// the build started, and how long).
 // Run: npx tsx bench/gaugeFrames.ts [--phone]   (--phone: 4× CPU throttling; CHROME_PATH picks the browser)
 import { chromium, devices } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/chromiumPath.ts';
 import type { GaugeBenchResult } from './gaugeFramesPage.tsx';
+import { awaitGaugeResult } from './awaitGaugeResult.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 
 const TARGET_MS = 20;
@@ -40,8 +43,7 @@ try {
   const rounds: GaugeBenchResult[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await page.goto(new URL('bench/gaugeFrames.html', base).href);
-    const handle = await page.waitForFunction(() => window.gaugeBenchResult, undefined, { timeout: TIMEOUT_MS });
-    rounds.push((await handle.jsonValue()) as GaugeBenchResult);
+    rounds.push(await awaitGaugeResult(page, TIMEOUT_MS));
   }
   const tenths = (ms: number) => Math.round(ms * 10) / 10;
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -58,6 +60,7 @@ try {
       longestFrameMs: tenths(longestFrameMs),
       roundsLongestFrameMs: longest.map(tenths),
       longestReportedFrameMs: reported.includes(null) ? null : tenths(median(reported.map((ms) => ms ?? 0))),
+      roundsLongFrames: rounds.map((r) => r.longFrames),
       targetMs: TARGET_MS,
       withinTarget: longestFrameMs <= TARGET_MS,
     }),

@@ -5,9 +5,16 @@
 // before the gauge is first built. React mounts the gauge in a task of its
 // scheduler, which may run a frame or two after recording starts: the build
 // frame is the one in which the gauge was committed, not the first recorded,
-// and only the frames after it count as the sweep's.
+// and only the frames after it count as the sweep's. The result is a promise
+// the benchmark awaits: polling for it would run the harness's own script in
+// frames the gauge is measured in (Playwright polls on every animation frame).
+// The gauge stands in the app's theme and base styles, as on the dashboard, so
+// its texts are in the app's font rather than the browser's default.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../src/app/ui/theme';
 import { MoistureGauge } from '../src/screens/indicators/MoistureGauge';
 
 export interface GaugeBenchResult {
@@ -18,13 +25,18 @@ export interface GaugeBenchResult {
   readonly longestFrameMs: number;
   /** Longest animation frame the browser itself reported (Long Animation Frames API), or null where it has none. */
   readonly longestReportedFrameMs: number | null;
+  /** The frames after the build longer than a display frame and a half: when each started, in ms after the build's, and how long it was. */
+  readonly longFrames: readonly { readonly atMs: number; readonly ms: number }[];
 }
 
 declare global {
   interface Window {
-    gaugeBenchResult?: GaugeBenchResult;
+    gaugeBenchResult?: Promise<GaugeBenchResult>;
   }
 }
+
+/** Frames longer than this missed at least one display frame of 16.7 ms. */
+const LONG_FRAME_MS = 25;
 
 const TARGETS = [100, 12, 87, 40, 100, 0, 64, 100, 3];
 const STEP_MS = 900;
@@ -51,12 +63,18 @@ const onFrame = (time: number) => {
  * painted and drawn in the frame that starts the next, so the build spans
  * both.
  */
-function frameFigures(): { buildFrameMs: number; longestFrameMs: number } {
+function frameFigures(): Pick<GaugeBenchResult, 'buildFrameMs' | 'longestFrameMs' | 'longFrames'> {
   const committed = intervals.findIndex((interval) => interval.end > builtAt);
+  const built = intervals[committed];
   const drawn = intervals[committed + 1];
+  const after = intervals
+    .slice(committed + 2)
+    .map((interval) => ({ atMs: interval.start - (built?.start ?? NaN), ms: interval.end - interval.start }));
+  const tenths = (ms: number) => Math.round(ms * 10) / 10;
   return {
-    buildFrameMs: drawn === undefined ? NaN : drawn.end - (intervals[committed]?.start ?? NaN),
-    longestFrameMs: Math.max(...intervals.slice(committed + 2).map((interval) => interval.end - interval.start)),
+    buildFrameMs: drawn === undefined || built === undefined ? NaN : drawn.end - built.start,
+    longestFrameMs: Math.max(...after.map((frame) => frame.ms)),
+    longFrames: after.filter((frame) => frame.ms >= LONG_FRAME_MS).map((frame) => ({ atMs: tenths(frame.atMs), ms: tenths(frame.ms) })),
   };
 }
 
@@ -70,6 +88,11 @@ if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
     }
   }).observe({ type: 'long-animation-frame' });
 }
+
+let finish: (result: GaugeBenchResult) => void = () => undefined;
+window.gaugeBenchResult = new Promise((resolve) => {
+  finish = resolve;
+});
 
 function Sweeper() {
   const [step, setStep] = useState(0);
@@ -87,7 +110,7 @@ function Sweeper() {
     }
     const timer = setTimeout(() => {
       recording = false;
-      window.gaugeBenchResult = { frames: intervals.length, ...frameFigures(), longestReportedFrameMs: longestReported };
+      finish({ frames: intervals.length, ...frameFigures(), longestReportedFrameMs: longestReported });
     }, SETTLE_MS);
     return () => {
       clearTimeout(timer);
@@ -100,6 +123,11 @@ const root = document.getElementById('root');
 if (root !== null) {
   setTimeout(() => {
     requestAnimationFrame(onFrame);
-    createRoot(root).render(<Sweeper />);
+    createRoot(root).render(
+      <ThemeProvider theme={AppTheme.light()}>
+        <CssBaseline />
+        <Sweeper />
+      </ThemeProvider>,
+    );
   }, WARM_UP_MS);
 }

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { awaitGaugeResult } from './awaitGaugeResult.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 import type { TraceEvent } from './traceTasks.ts';
 
@@ -46,8 +47,7 @@ try {
     ],
   });
   await page.goto(new URL('bench/gaugeFrames.html', base).href);
-  const handle = await page.waitForFunction(() => window.gaugeBenchResult, undefined, { timeout: 60_000 });
-  const result: unknown = await handle.jsonValue();
+  const result = await awaitGaugeResult(page, 60_000);
   const buffer = await browser.stopTracing();
   writeFileSync(join(traceDir, `trace-gauge-${profile}.json`), buffer);
   if (recordCpu) {

@@ -23,6 +23,9 @@ interface Paint {
   readonly shadowOffsetX: number;
 }
 
+/** How wide each character is to `measureText`: a face that arrives makes the texts wider. */
+let characterWidth = 10;
+
 /** Records what the gauge paints: each stroke and fill with the arc it drew and the style it used. */
 class RecordingContext {
   paints: Paint[] = [];
@@ -59,6 +62,9 @@ class RecordingContext {
   restore() {
     Object.assign(this, this.saved.pop());
   }
+  measureText(text: string) {
+    return { width: text.length * characterWidth };
+  }
   createConicGradient() {
     this.gradientStops = [];
     return { addColorStop: (offset: number, colour: string) => this.gradientStops.push([offset, colour]) };
@@ -73,6 +79,7 @@ let paintCount: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  characterWidth = 10;
   context = new RecordingContext();
   paintCount = 0;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
@@ -259,5 +266,30 @@ describe('MoistureGauge ring', () => {
     expect(context.paints[0]?.style).toBe('#21262D');
     expect(shownText()).toBe('40.0%');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('MoistureGauge percentage size', () => {
+  // At diameter 196 the percentage is 35.28 px and 135 px of room lies across the ring.
+  const fontSize = () => (percentText() as HTMLElement).style.fontSize;
+
+  it('shrinks a text too wide for the ring, and fits it again when a face arrives', () => {
+    const fonts = new EventTarget();
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      preferReducedMotion();
+      const { unmount } = render(gauge(1e21));
+      const text = shownText() ?? '';
+      expect(text).toBe('1000000000000000000000.0%');
+      expect(fontSize()).toBe(`${String((35.28 * 135) / (text.length * 10))}px`);
+      characterWidth = 20;
+      act(() => {
+        fonts.dispatchEvent(new Event('loadingdone'));
+      });
+      expect(fontSize()).toBe(`${String((35.28 * 135) / (text.length * 20))}px`);
+      unmount();
+    } finally {
+      Reflect.deleteProperty(document, 'fonts');
+    }
   });
 });

@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
-import { useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { FONT_FAMILY, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { formatPercent } from '../common/format';
 import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
 import { createGaugePainter, type GaugePainter } from './gaugePainter';
 import { gaugePalette } from './gaugePalette';
+import { loadGaugeFonts } from './loadGaugeFonts';
 import { useAnimationClock } from './useAnimationClock';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 
@@ -22,10 +23,15 @@ const PERCENT_DECIMALS = 1;
 const PERCENT_WEIGHT = 700;
 
 const CANVAS_HOST_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
-/** The texts in the middle. */
+/**
+ * The texts in the middle. Their box is the gauge's whatever they hold, so the
+ * layout is contained: a new percentage on every frame of a sweep, or the
+ * font arriving, lays out these two lines and nothing around the gauge.
+ */
 const TEXT_COLUMN_STYLE: CSSProperties = {
   position: 'absolute',
   inset: 0,
+  contain: 'size layout',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -33,9 +39,16 @@ const TEXT_COLUMN_STYLE: CSSProperties = {
   gap: '4px',
 };
 
+// As the app starts, well before the dashboard shows: the faces are there, decoded, when the gauge is first laid out.
+loadGaugeFonts();
+
 let measuringContext: CanvasRenderingContext2D | null | undefined;
 /** The font last set on `measuringContext`: setting it parses it anew, which every frame of a sweep would pay for. */
 let measuringFont = '';
+/** Widths measured in `measuringFont`, by text: every sweep shows the texts of the sweeps before it again. */
+const measuredWidths = new Map<string, number>();
+/** More texts than a sweep over the whole range shows; beyond, the widths are measured afresh. */
+const MEASURED_WIDTHS_HELD = 4096;
 
 /** How wide `text` is in the percentage's font at `size`, or null where nothing can measure text. */
 function percentTextWidth(text: string, size: number): number | null {
@@ -45,8 +58,20 @@ function percentTextWidth(text: string, size: number): number | null {
   if (font !== measuringFont) {
     measuringContext.font = font;
     measuringFont = font;
+    measuredWidths.clear();
   }
-  return measuringContext.measureText(text).width;
+  let width = measuredWidths.get(text);
+  if (width === undefined) {
+    if (measuredWidths.size >= MEASURED_WIDTHS_HELD) measuredWidths.clear();
+    width = measuringContext.measureText(text).width;
+    measuredWidths.set(text, width);
+  }
+  return width;
+}
+
+/** The page's font faces, which tell when a face has arrived; older web views have none. */
+function pageFonts(): FontFaceSet | undefined {
+  return 'fonts' in document ? document.fonts : undefined;
 }
 
 /**
@@ -74,7 +99,9 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       const text = formatPercent(value, PERCENT_DECIMALS);
       const node = valueTextRef.current;
       if (node === null) return;
-      if (node.textContent !== text) node.textContent = text;
+      // One text node whose data changes: replacing it would rebuild the text's layout object every frame.
+      const textNode = node.firstChild instanceof Text ? node.firstChild : node.appendChild(document.createTextNode(''));
+      if (textNode.data !== text) textNode.data = text;
       if (fitted.current.text !== text || fitted.current.diameter !== diameter) {
         fitted.current = { text, diameter };
         const width = percentTextWidth(text, percentTextSize(diameter));
@@ -96,6 +123,21 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
     return () => {
       painter.current = null;
       made.release();
+    };
+  }, []);
+
+  // A face that arrives changes how wide the texts are: the percentage is fitted again, in the face it is now shown in.
+  useEffect(() => {
+    const fonts = pageFonts();
+    if (fonts === undefined) return;
+    const refit = () => {
+      measuredWidths.clear();
+      fitted.current = { text: '', diameter: 0 };
+      showRef.current(shown.current);
+    };
+    fonts.addEventListener('loadingdone', refit);
+    return () => {
+      fonts.removeEventListener('loadingdone', refit);
     };
   }, []);
 
@@ -140,6 +182,19 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
     ),
     [diameter, dark],
   );
+  // A plain element with a style made once per size and theme: a new reading re-renders its text alone.
+  const rawValueStyle = useMemo<CSSProperties>(
+    () => ({
+      borderRadius: '20px',
+      backgroundColor: pick(colourRoles.innerPanel, dark),
+      padding: '4px 12px',
+      fontSize: rawValueTextSize(diameter),
+      fontWeight: 500,
+      lineHeight: 'normal',
+      color: pick(colourRoles.secondaryText, dark),
+    }),
+    [diameter, dark],
+  );
   const rawValueText = RAW_VALUE_PREFIX + rawValue.toString();
   return (
     <div
@@ -151,21 +206,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       <div ref={canvasHostRef} style={CANVAS_HOST_STYLE} />
       <div style={TEXT_COLUMN_STYLE}>
         {percentText}
-        <Box
-          component="span"
-          sx={{
-            borderRadius: '20px',
-            bgcolor: pick(colourRoles.innerPanel, dark),
-            px: '12px',
-            py: '4px',
-            fontSize: rawValueTextSize(diameter),
-            fontWeight: 500,
-            lineHeight: 'normal',
-            color: pick(colourRoles.secondaryText, dark),
-          }}
-        >
-          {rawValueText}
-        </Box>
+        <span style={rawValueStyle}>{rawValueText}</span>
       </div>
     </div>
   );
