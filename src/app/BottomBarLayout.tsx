@@ -8,6 +8,7 @@ import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS, type NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellLayoutProps, type ShellTabIds } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
+import { TapRipple } from './ui/TapRipple';
 
 const ICON_SIZE = { phone: 24, tablet: 26 } as const;
 
@@ -97,11 +98,18 @@ const BottomBarTab = memo(function BottomBarTab({
       label={label}
       selected={selected}
       showLabel={showLabel}
+      // The tab's own ripple answers presses; the toolkit's stays for keyboard focus.
+      disableTouchRipple
       onClick={(event) => {
         onChange?.(event, value);
       }}
       {...shellTabAttributes(ids, value, selected, badged)}
-      icon={<DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />}
+      icon={
+        <>
+          <DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />
+          <TapRipple />
+        </>
+      }
     />
   );
 });
