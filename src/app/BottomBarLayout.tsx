@@ -1,4 +1,4 @@
-import { memo, useCallback, type SyntheticEvent } from 'react';
+import { memo, useCallback, useMemo, type SyntheticEvent } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -92,6 +92,16 @@ const BottomBarTab = memo(function BottomBarTab({
   onChange,
 }: BottomBarTabProps) {
   const badged = destination.badged && badgeCount > 0;
+  // The same element while its inputs stay, so that a switch does not render the icon again.
+  const icon = useMemo(
+    () => (
+      <>
+        <DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />
+        <TapRipple />
+      </>
+    ),
+    [destination, iconSize, badgeCount, ids, value],
+  );
   return (
     <BottomNavigationAction
       value={value}
@@ -104,12 +114,7 @@ const BottomBarTab = memo(function BottomBarTab({
         onChange?.(event, value);
       }}
       {...shellTabAttributes(ids, value, selected, badged)}
-      icon={
-        <>
-          <DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />
-          <TapRipple />
-        </>
-      }
+      icon={icon}
     />
   );
 });
