@@ -1,4 +1,4 @@
-import { memo, useCallback, type SyntheticEvent } from 'react';
+import { memo, useCallback, useMemo, type SyntheticEvent } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -8,6 +8,7 @@ import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS, type NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellLayoutProps, type ShellTabIds } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
+import { TapRipple } from './ui/TapRipple';
 
 const ICON_SIZE = { phone: 24, tablet: 26 } as const;
 
@@ -91,17 +92,29 @@ const BottomBarTab = memo(function BottomBarTab({
   onChange,
 }: BottomBarTabProps) {
   const badged = destination.badged && badgeCount > 0;
+  // The same element while its inputs stay, so that a switch does not render the icon again.
+  const icon = useMemo(
+    () => (
+      <>
+        <DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />
+        <TapRipple />
+      </>
+    ),
+    [destination, iconSize, badgeCount, ids, value],
+  );
   return (
     <BottomNavigationAction
       value={value}
       label={label}
       selected={selected}
       showLabel={showLabel}
+      // The tab's own ripple answers presses; the toolkit's stays for keyboard focus.
+      disableTouchRipple
       onClick={(event) => {
         onChange?.(event, value);
       }}
       {...shellTabAttributes(ids, value, selected, badged)}
-      icon={<DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />}
+      icon={icon}
     />
   );
 });

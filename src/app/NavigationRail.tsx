@@ -6,6 +6,7 @@ import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
+import { TapRipple } from './ui/TapRipple';
 
 const ICON_SIZE = 26;
 const LABEL_SIZE = 12;
@@ -59,6 +60,8 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
               key={destination.labelKey}
               {...shellTabAttributes(ids, index, selected, badged)}
               focusRipple
+              // The tab's own ripple answers presses; the toolkit's stays for keyboard focus.
+              disableTouchRipple
               onClick={() => {
                 onSelect(index);
               }}
@@ -88,6 +91,7 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
               <Box component="span" sx={{ fontSize: LABEL_SIZE, lineHeight: 1.33, fontWeight: selected ? 600 : 500, color: colour }}>
                 {label}
               </Box>
+              <TapRipple />
             </ButtonBase>
           );
         })}

@@ -1,5 +1,5 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { afterNextFrame } from '../platform/afterNextFrame';
 import type { ShellTabIds } from './shellTabs';
 
@@ -24,16 +24,27 @@ interface TabPagesProps {
  */
 export function TabPages({ pages, selectedTab, ids }: TabPagesProps) {
   return (
-    <Box component="main" aria-labelledby={ids.tab(selectedTab)} sx={{ position: 'relative', width: '100%', height: '100%' }}>
+    <main aria-labelledby={ids.tab(selectedTab)} style={AREA_STYLE}>
       {pages.map((page, index) => (
         // The list never changes, so the position is the page's identity.
         <TabPanel key={index} index={index} shown={index === selectedTab} ids={ids}>
           {page}
         </TabPanel>
       ))}
-    </Box>
+    </main>
   );
 }
+
+// Plain styles rather than the toolkit's: the page area and frames render on every switch, and these cost nothing to render.
+const AREA_STYLE: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
+const PANEL_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  overscrollBehavior: 'contain',
+  WebkitOverflowScrolling: 'touch',
+};
 
 interface TabPanelProps {
   readonly index: number;
@@ -58,26 +69,17 @@ const TabPanel = memo(function TabPanel({ index, shown, ids, children }: TabPane
     };
   }, [shown]);
   const concealed = !shown && settled;
+  const background = useTheme().palette.background.default;
   return (
-    <Box
+    <div
       role="tabpanel"
       id={ids.panel(index)}
       aria-labelledby={ids.tab(index)}
       aria-hidden={shown ? undefined : true}
       inert={concealed}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: shown ? 1 : 0,
-        bgcolor: 'background.default',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overscrollBehavior: 'contain',
-        WebkitOverflowScrolling: 'touch',
-        visibility: concealed ? 'hidden' : 'visible',
-      }}
+      style={{ ...PANEL_STYLE, backgroundColor: background, zIndex: shown ? 1 : 0, visibility: concealed ? 'hidden' : 'visible' }}
     >
       {children}
-    </Box>
+    </div>
   );
 });
