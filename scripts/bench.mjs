@@ -13,6 +13,7 @@ const benches = [
   {
     title: 'Body bytes to MoistureReading[] (10,000 readings), time / JSON.parse of the same text, in Node',
     command: tsx('bench/parseSpeed.ts'),
+    repeat: 3,
     figures: (r) => [
       ['reader', r.results[1].ratio, 2],
       ['lossless-json, for reference', r.results[2].ratio, null],
@@ -21,6 +22,7 @@ const benches = [
   {
     title: "Body bytes to MoistureReading[] (10,000 readings), time / Chromium's JSON.parse of the same text",
     command: tsx('bench/parseSpeedChromium.ts'),
+    repeat: 3,
     profiles: true,
     figures: (r) => [['reader', r.results[1].ratio, 2]],
   },
@@ -85,6 +87,20 @@ const benches = [
   },
 ];
 
+/**
+ * The result of a benchmark, or null when it failed. A benchmark with a
+ * `repeat` runs that many times in processes of their own, and its result is
+ * the run whose first figure is the median: a process's heap and compiled
+ * code move a short ratio by more than the difference it measures.
+ */
+function runBench(bench, command) {
+  const repeat = bench.repeat ?? 1;
+  const results = Array.from({ length: repeat }, () => run(command));
+  if (results.some((result) => result === null)) return null;
+  const first = (result) => bench.figures(result)[0][1];
+  return results.sort((a, b) => first(a) - first(b))[repeat >> 1];
+}
+
 /** The figures of one run of a benchmark, or null when it failed. */
 function run(command) {
   const done = spawnSync(command[0], command.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 26 });
@@ -105,7 +121,7 @@ let allWithin = true;
 for (const bench of benches) {
   console.log(`\n${bench.title}`);
   const profiles = bench.profiles ? ['desktop', 'phone'] : [null];
-  const results = profiles.map((profile) => run(profile === 'phone' ? [...bench.command, '--phone'] : bench.command));
+  const results = profiles.map((profile) => runBench(bench, profile === 'phone' ? [...bench.command, '--phone'] : bench.command));
   const failed = results.findIndex((result) => result === null);
   if (failed >= 0) {
     console.log(`  failed to run${profiles[failed] === null ? '' : ` (${profiles[failed]})`}`);
