@@ -320,6 +320,9 @@ export class InstanceNotifier {
       // A reading of this instance's that committed after the read began stays.
       latest.set(reading.deviceRowId, mine !== undefined && mine.takenAtMicros > reading.takenAtMicros ? mine : reading);
     }
+    // So does a device's first reading that committed after the read began: a device's latest reading is
+    // never deleted while the device stays, so one known here and not read is newer than the read.
+    for (const [rowId, mine] of this.#latest) if (!latest.has(rowId)) latest.set(rowId, mine);
     this.#latest = new Map([...latest].filter(([rowId]) => this.#devicesByRow.has(rowId)).sort(([a], [b]) => a - b));
     this.#horizon = horizon;
     this.#changeCount++;

@@ -78,6 +78,32 @@ describe.skipIf(!HAS_POSTGRES)('two instances on one database', () => {
     expect(failed).toBe(true);
   });
 
+  it("keeps a device's first reading that commits while it reads every device afresh", async () => {
+    const { url, store } = await database();
+    const a = await instance(url);
+    // The read of every latest reading takes its snapshot, then is held until a report commits after it.
+    const latestChangedSince = a.database.latestChangedSince.bind(a.database);
+    let reported: () => void = () => undefined;
+    const afterReport = new Promise<void>((resolve) => {
+      reported = resolve;
+    });
+    let held = false;
+    vi.spyOn(a.database, 'latestChangedSince').mockImplementation(async (horizon) => {
+      const snapshot = await latestChangedSince(horizon);
+      if (horizon === '0' && !held) {
+        held = true;
+        await afterReport;
+      }
+      return snapshot;
+    });
+    const { token } = await store.addDevice('Fern');
+    await expect.poll(() => held, { timeout: 2000, interval: 10 }).toBe(true);
+    expect((await report(a.baseUrl, token, { soil_value: 2000 })).status).toBe(201);
+    reported();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await soilOf(a)).toEqual([2000]);
+  });
+
   it('holds the report limit across instances', async () => {
     const { url, store } = await database();
     const settings = { minReportIntervalMs: 5000 };
