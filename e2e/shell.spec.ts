@@ -80,6 +80,32 @@ test.describe('navigation', () => {
     await expect(app.visiblePage().getByRole('heading', { name: 'Settings' })).toBeVisible();
   });
 
+  test('shows the keyboard focus of a tab by a pulsing ripple, and no focus after a tap', async ({ page }, testInfo) => {
+    const app = new ShellPage(page);
+    await app.launch();
+    await app.waitForShell();
+    const tablet = testInfo.project.name === 'tablet-landscape';
+    const pulsing = (name: string) =>
+      app
+        .tab(name)
+        .evaluate((tab) => tab.getAnimations({ subtree: true }).some((animation) => animation.effect?.getTiming().iterations === Infinity));
+
+    await app.tab('Devices').tap();
+    await expect(app.tab('Devices')).toBeFocused();
+    expect(await pulsing('Devices')).toBe(false);
+
+    await page.keyboard.press(tablet ? 'ArrowDown' : 'ArrowRight');
+    await expect(app.tab('Settings')).toBeFocused();
+    await expect.poll(() => pulsing('Settings')).toBe(true);
+    expect(await pulsing('Devices')).toBe(false);
+
+    // The focus leaves: the pulse goes with it.
+    await app.tab('Settings').evaluate((tab: HTMLElement) => {
+      tab.blur();
+    });
+    await expect.poll(() => pulsing('Settings')).toBe(false);
+  });
+
   test('a tablet turned across the threshold keeps the selected tab', async ({ page }, testInfo) => {
     test.skip(testInfo.project.name !== 'tablet-landscape', 'needs a tablet-sized window');
     const app = new ShellPage(page);

@@ -1,14 +1,12 @@
-import { memo, useCallback, useMemo, type SyntheticEvent } from 'react';
+import { useCallback, type SyntheticEvent } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useText } from '../settings/CatalogueScope';
-import { DestinationIcon } from './DestinationIcon';
-import { NAVIGATION_DESTINATIONS, type NavigationDestination } from './navigationDestinations';
-import { shellTabAttributes, type ShellLayoutProps, type ShellTabIds } from './shellTabs';
+import { BottomBarTab } from './BottomBarTab';
+import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
+import type { ShellLayoutProps } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
-import { TapRipple } from './ui/TapRipple';
 
 const ICON_SIZE = { phone: 24, tablet: 26 } as const;
 
@@ -61,60 +59,3 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
     </Box>
   );
 }
-
-interface BottomBarTabProps {
-  readonly value: number;
-  readonly destination: NavigationDestination;
-  readonly label: string;
-  readonly ids: ShellTabIds;
-  readonly badgeCount: number;
-  readonly iconSize: number;
-  /** From the bar. */
-  readonly selected?: boolean;
-  readonly showLabel?: boolean;
-  readonly onChange?: (event: SyntheticEvent, value: number) => void;
-}
-
-/**
- * One destination of the bar. The bar hands each of its children the
- * selection and its change handler; a tab whose props are the same as before
- * does not render again, so a switch renders only the two tabs it changes.
- */
-const BottomBarTab = memo(function BottomBarTab({
-  value,
-  destination,
-  label,
-  ids,
-  badgeCount,
-  iconSize,
-  selected = false,
-  showLabel,
-  onChange,
-}: BottomBarTabProps) {
-  const badged = destination.badged && badgeCount > 0;
-  // The same element while its inputs stay, so that a switch does not render the icon again.
-  const icon = useMemo(
-    () => (
-      <>
-        <DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />
-        <TapRipple />
-      </>
-    ),
-    [destination, iconSize, badgeCount, ids, value],
-  );
-  return (
-    <BottomNavigationAction
-      value={value}
-      label={label}
-      selected={selected}
-      showLabel={showLabel}
-      // The tab's own ripple answers presses; the toolkit's stays for keyboard focus.
-      disableTouchRipple
-      onClick={(event) => {
-        onChange?.(event, value);
-      }}
-      {...shellTabAttributes(ids, value, selected, badged)}
-      icon={icon}
-    />
-  );
-});

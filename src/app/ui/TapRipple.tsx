@@ -9,6 +9,10 @@ export const TOUCH_RIPPLE_DELAY_MS = 80;
 const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
 /** How strong the ripple's colour (the button's own) is once grown. */
 const GROWN_OPACITY = 0.3;
+/** The keyboard focus ripple: how long it takes to grow, then one breath of its pulse, which starts a little later. */
+const FOCUS_GROW_MS = 200;
+const FOCUS_PULSE_MS = 2500;
+const FOCUS_PULSE_DELAY_MS = 200;
 
 const SURFACE_STYLE: CSSProperties = {
   position: 'absolute',
@@ -18,6 +22,14 @@ const SURFACE_STYLE: CSSProperties = {
   pointerEvents: 'none',
   borderRadius: 'inherit',
 };
+
+interface TapRippleProps {
+  /**
+   * Whether the button also shows its keyboard focus: a centred ripple that
+   * pulses while the focus stays and that a Space press plays from.
+   */
+  readonly focusRipple?: boolean;
+}
 
 /**
  * The press ripple of a button: placed as the button's last child, it covers
@@ -29,15 +41,45 @@ const SURFACE_STYLE: CSSProperties = {
  * nothing, so the frames of a tap carry no work for the ripple and the tap's
  * click comes sooner.
  */
-export function TapRipple() {
+export function TapRipple({ focusRipple = false }: TapRippleProps) {
   const surface = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const element = surface.current;
     const button = element?.parentElement;
     if (element == null || button == null) return;
-    return rippleOnPresses(button, element);
-  }, []);
+    const stopPresses = rippleOnPresses(button, element);
+    if (!focusRipple) return stopPresses;
+    const stopFocus = pulseOnKeyboardFocus(button, element);
+    return () => {
+      stopPresses();
+      stopFocus();
+    };
+  }, [focusRipple]);
   return <span ref={surface} aria-hidden style={SURFACE_STYLE} />;
+}
+
+/** A ripple element of `size` centred on (`x`, `y`) in `surface`, holding its disc; both are returned. */
+function addRipple(surface: HTMLElement, x: number, y: number, size: number): { ripple: HTMLElement; disc: HTMLElement } {
+  const ripple = document.createElement('span');
+  Object.assign(ripple.style, {
+    position: 'absolute',
+    width: `${size}px`,
+    height: `${size}px`,
+    left: `${x - size / 2}px`,
+    top: `${y - size / 2}px`,
+    opacity: String(GROWN_OPACITY),
+  });
+  const disc = document.createElement('span');
+  Object.assign(disc.style, { display: 'block', width: '100%', height: '100%', borderRadius: '50%', backgroundColor: 'currentColor' });
+  ripple.append(disc);
+  surface.append(ripple);
+  return { ripple, disc };
+}
+
+function surfaceOf(surface: HTMLElement) {
+  const { left, top, width, height } = surface.getBoundingClientRect();
+  const { clientWidth, clientHeight } = surface;
+  return { left, top, width, height, clientWidth, clientHeight };
 }
 
 interface PressPoint {
@@ -56,22 +98,8 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
   let ignoreMouseDown = false;
 
   const start = (point: PressPoint | null) => {
-    const { left, top, width, height } = surface.getBoundingClientRect();
-    const { clientWidth, clientHeight } = surface;
-    const { x, y, size } = rippleGeometry({ left, top, width, height, clientWidth, clientHeight }, point);
-    const ripple = document.createElement('span');
-    Object.assign(ripple.style, {
-      position: 'absolute',
-      width: `${size}px`,
-      height: `${size}px`,
-      left: `${x - size / 2}px`,
-      top: `${y - size / 2}px`,
-      opacity: String(GROWN_OPACITY),
-    });
-    const disc = document.createElement('span');
-    Object.assign(disc.style, { display: 'block', width: '100%', height: '100%', borderRadius: '50%', backgroundColor: 'currentColor' });
-    ripple.append(disc);
-    surface.append(ripple);
+    const { x, y, size } = rippleGeometry(surfaceOf(surface), point);
+    const { ripple } = addRipple(surface, x, y, size);
     held.push(ripple);
     void playAnimation(
       ripple,
@@ -143,5 +171,100 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
   return () => {
     for (const [type, listener] of listeners) button.removeEventListener(type, listener);
     clearTimeout(timer);
+  };
+}
+
+/**
+ * Shows the keyboard focus of `button` in `surface`: while the button has the
+ * focus and the browser shows it (a keyboard's focus, not a tap's), a centred
+ * ripple grows and then pulses; it goes at once with the focus. A Space press
+ * hides it and plays a press ripple from the middle instead, and its release
+ * brings the pulse back. Returns what stops it.
+ */
+function pulseOnKeyboardFocus(button: HTMLElement, surface: HTMLElement): () => void {
+  let pulse: HTMLElement | null = null;
+  let press: HTMLElement | null = null;
+  let shown = false;
+
+  const startPulse = () => {
+    pulse?.remove();
+    const { width, height } = surface.getBoundingClientRect();
+    let size = Math.sqrt((2 * width ** 2 + height ** 2) / 3);
+    if (size % 2 === 0) size += 1;
+    const added = addRipple(surface, Math.round(width / 2), Math.round(height / 2), size);
+    pulse = added.ripple;
+    Object.assign(added.disc.style, { position: 'absolute', left: '0px', top: '0px' });
+    void playAnimation(
+      pulse,
+      [
+        { transform: 'scale(0)', opacity: 0.1 },
+        { transform: 'scale(1)', opacity: GROWN_OPACITY },
+      ],
+      { duration: FOCUS_GROW_MS, easing: EASING },
+    );
+    void playAnimation(added.disc, [{ transform: 'scale(1)' }, { transform: 'scale(0.92)' }, { transform: 'scale(1)' }], {
+      duration: FOCUS_PULSE_MS,
+      delay: FOCUS_PULSE_DELAY_MS,
+      iterations: Infinity,
+      easing: EASING,
+    });
+  };
+  const stopPulse = () => {
+    pulse?.remove();
+    pulse = null;
+  };
+  const releasePress = () => {
+    const ripple = press;
+    press = null;
+    const disc = ripple?.firstElementChild;
+    if (ripple == null || !(disc instanceof HTMLElement)) return;
+    disc.style.opacity = '0';
+    void playAnimation(disc, [{ opacity: 1 }, { opacity: 0 }], { duration: RIPPLE_DURATION_MS, easing: EASING });
+    setTimeout(() => {
+      ripple.remove();
+    }, RIPPLE_DURATION_MS);
+  };
+
+  const onFocus = () => {
+    if (!button.matches(':focus-visible')) return;
+    shown = true;
+    startPulse();
+  };
+  const onBlur = () => {
+    shown = false;
+    stopPulse();
+    releasePress();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!shown || event.repeat || event.key !== ' ') return;
+    stopPulse();
+    releasePress();
+    const { x, y, size } = rippleGeometry(surfaceOf(surface), null);
+    press = addRipple(surface, x, y, size).ripple;
+    void playAnimation(
+      press,
+      [
+        { transform: 'scale(0)', opacity: 0.1 },
+        { transform: 'scale(1)', opacity: GROWN_OPACITY },
+      ],
+      { duration: RIPPLE_DURATION_MS, easing: EASING },
+    );
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (!shown || event.key !== ' ' || event.defaultPrevented) return;
+    releasePress();
+    startPulse();
+  };
+
+  const listeners: [string, EventListener][] = [
+    ['focus', onFocus],
+    ['blur', onBlur],
+    ['keydown', onKeyDown as EventListener],
+    ['keyup', onKeyUp as EventListener],
+  ];
+  for (const [type, listener] of listeners) button.addEventListener(type, listener);
+  return () => {
+    for (const [type, listener] of listeners) button.removeEventListener(type, listener);
+    stopPulse();
   };
 }

@@ -1,0 +1,112 @@
+import { memo, useMemo, type SyntheticEvent } from 'react';
+import { styled } from '@mui/material/styles';
+import { DestinationIcon } from './DestinationIcon';
+import type { NavigationDestination } from './navigationDestinations';
+import { shellTabAttributes, type ShellTabIds } from './shellTabs';
+import { TapRipple } from './ui/TapRipple';
+
+/**
+ * The item of the toolkit's bottom navigation bar, as a plain button: the
+ * toolkit's own item is a full button base, whose focus state, lazily mounted
+ * ripple and handlers for every emulated mouse event render on each tap before
+ * the tap's click arrives. This one takes the same classes and theme styles,
+ * and plays its press and keyboard focus ripples outside React, so a tap
+ * renders nothing until its click selects the tab.
+ */
+const TabRoot = styled('button', { name: 'MuiBottomNavigationAction', slot: 'Root' })(({ theme }) => ({
+  // The toolkit's button reset.
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  backgroundColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  borderRadius: 0,
+  padding: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  MozAppearance: 'none',
+  WebkitAppearance: 'none',
+  textDecoration: 'none',
+  '&::-moz-focus-inner': { borderStyle: 'none' },
+  '@media print': { colorAdjust: 'exact' },
+  // The navigation item's own layout; the theme gives its widths and colours.
+  transition: theme.transitions.create(['color', 'padding-top'], { duration: theme.transitions.duration.short }),
+  paddingLeft: 12,
+  paddingRight: 12,
+  minWidth: 80,
+  maxWidth: 168,
+  color: theme.palette.text.secondary,
+  flexDirection: 'column',
+  flex: '1',
+  '&.Mui-selected': { color: theme.palette.primary.main },
+}));
+
+const TabLabel = styled('span', { name: 'MuiBottomNavigationAction', slot: 'Label' })(({ theme }) => ({
+  fontFamily: theme.typography.fontFamily,
+  fontSize: theme.typography.pxToRem(12),
+  opacity: 1,
+  transition: theme.transitions.create(['font-size', 'opacity'], { duration: '0.2s', easing: 'ease' }),
+  transitionDelay: '0.1s',
+  '&.Mui-selected': { fontSize: theme.typography.pxToRem(14) },
+}));
+
+interface BottomBarTabProps {
+  readonly value: number;
+  readonly destination: NavigationDestination;
+  readonly label: string;
+  readonly ids: ShellTabIds;
+  readonly badgeCount: number;
+  readonly iconSize: number;
+  /** From the bar, which hands each of its children the selection and its change handler. */
+  readonly selected?: boolean;
+  readonly showLabel?: boolean;
+  readonly onChange?: (event: SyntheticEvent, value: number) => void;
+}
+
+/**
+ * One destination of the bottom bar: its icon over its label. A tab whose
+ * props are the same as before does not render again, so a switch renders
+ * only the two tabs it changes.
+ */
+export const BottomBarTab = memo(function BottomBarTab({
+  value,
+  destination,
+  label,
+  ids,
+  badgeCount,
+  iconSize,
+  selected = false,
+  onChange,
+}: BottomBarTabProps) {
+  const badged = destination.badged && badgeCount > 0;
+  // The same element while its inputs stay, so that a switch does not render the icon again.
+  const icon = useMemo(
+    () => (
+      <>
+        <DestinationIcon destination={destination} size={iconSize} badgeCount={badgeCount} badgeId={ids.badge(value)} />
+        <TapRipple focusRipple />
+      </>
+    ),
+    [destination, iconSize, badgeCount, ids, value],
+  );
+  const state = selected ? ' Mui-selected' : '';
+  return (
+    <TabRoot
+      type="button"
+      className={`MuiButtonBase-root MuiBottomNavigationAction-root${state}`}
+      onClick={(event) => {
+        onChange?.(event, value);
+      }}
+      {...shellTabAttributes(ids, value, selected, badged)}
+    >
+      {icon}
+      <TabLabel className={`MuiBottomNavigationAction-label${state}`}>{label}</TabLabel>
+    </TabRoot>
+  );
+});
