@@ -40,7 +40,8 @@ try {
         window.removeEventListener('click', onClick, true);
         const panel = document.getElementById(tab.getAttribute('aria-controls') ?? '');
         requestAnimationFrame(function check() {
-          if (panel === null || getComputedStyle(panel).visibility !== 'visible') return requestAnimationFrame(check);
+          const style = panel === null ? null : getComputedStyle(panel);
+          if (style === null || style.visibility !== 'visible' || style.contentVisibility === 'hidden') return requestAnimationFrame(check);
           // A task posted here runs after this frame's rendering work on the main thread.
           const channel = new MessageChannel();
           channel.port1.onmessage = () => resolve(performance.now() - event.timeStamp);

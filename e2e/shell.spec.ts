@@ -106,6 +106,23 @@ test.describe('navigation', () => {
     await expect.poll(() => pulsing('Settings')).toBe(false);
   });
 
+  test('a page comes back where it was scrolled, and hidden pages are out of sight and reach meanwhile', async ({ page }) => {
+    const app = new ShellPage(page);
+    await app.launch();
+    await app.waitForShell();
+    await app.select('Settings');
+    await app.visiblePageScroller().evaluate((scroller) => {
+      scroller.scrollTop = 300;
+    });
+
+    await app.select('Dashboard');
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeHidden();
+    await expect(page.getByRole('tabpanel')).toHaveCount(1);
+
+    await app.select('Settings');
+    expect(await app.visiblePageScroller().evaluate((scroller) => scroller.scrollTop)).toBe(300);
+  });
+
   test('a tablet turned across the threshold keeps the selected tab', async ({ page }, testInfo) => {
     test.skip(testInfo.project.name !== 'tablet-landscape', 'needs a tablet-sized window');
     const app = new ShellPage(page);

@@ -54,7 +54,7 @@ describe('NavigationShell', () => {
     await waitFor(() => {
       expect(dashboardPanel.hasAttribute('inert')).toBe(true);
     });
-    expect(getComputedStyle(dashboardPanel).visibility).toBe('hidden');
+    expect(getComputedStyle(dashboardPanel).getPropertyValue('content-visibility')).toBe('hidden');
 
     fireEvent.click(tab('Dashboard'));
     expect(screen.getByRole('tabpanel').textContent).toBe('dashboard 1');
@@ -68,7 +68,7 @@ describe('NavigationShell', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(dashboardPanel().hasAttribute('inert')).toBe(false);
     expect(dashboardPanel().hasAttribute('aria-hidden')).toBe(false);
-    expect(getComputedStyle(dashboardPanel()).visibility).toBe('visible');
+    expect(getComputedStyle(dashboardPanel()).getPropertyValue('content-visibility')).toBe('visible');
     await waitFor(() => {
       expect(screen.getByText('devices 0').closest('[role="tabpanel"]')?.hasAttribute('inert')).toBe(true);
     });

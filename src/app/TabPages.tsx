@@ -11,13 +11,15 @@ interface TabPagesProps {
 
 /**
  * Every page stays mounted, so its state, scroll position and watched cells
- * survive tab switches. The hidden ones keep their layout (visibility rather
- * than display, which would lose the scroll position) and are inert, so only
- * the visible page takes input and focus. The page area is the app's main
- * landmark, named after the page on show.
+ * survive tab switches. The hidden ones keep their layout and styles but the
+ * browser skips their rendering (`content-visibility: hidden` rather than
+ * `display: none`, which would lose the scroll position), and they are inert,
+ * so only the visible page takes input and focus. The page area is the app's
+ * main landmark, named after the page on show.
  *
- * Hiding or showing a page makes the browser restyle all of the page's
- * elements. So that a switch restyles only the page that comes, the page on
+ * Unlike `visibility`, which every element inherits, showing a page this way
+ * restyles none of the page's elements: the page comes back as it was left,
+ * with only what changed while it was hidden to bring up to date. The page on
  * show lies above the others on the shell's own background, covering the one
  * it replaces, which leaves the accessibility tree at once and is hidden and
  * made inert once the new page's first frame is out.
@@ -55,8 +57,10 @@ interface TabPanelProps {
 
 /** One page's frame; a switch renders only the two frames whose page comes or goes. */
 const TabPanel = memo(function TabPanel({ index, shown, ids, children }: TabPanelProps) {
-  // Whether a page that went has since been hidden; pages hidden from the start are.
-  const [settled, setSettled] = useState(!shown);
+  // Whether a page that went has since been hidden. Pages hidden from the start
+  // are drawn, covered, in the first frame, and hidden after it: a page whose
+  // rendering was never done would do all of it when first shown.
+  const [settled, setSettled] = useState(false);
   if (shown && settled) setSettled(false);
   useEffect(() => {
     if (shown) return;
@@ -77,7 +81,7 @@ const TabPanel = memo(function TabPanel({ index, shown, ids, children }: TabPane
       aria-labelledby={ids.tab(index)}
       aria-hidden={shown ? undefined : true}
       inert={concealed}
-      style={{ ...PANEL_STYLE, backgroundColor: background, zIndex: shown ? 1 : 0, visibility: concealed ? 'hidden' : 'visible' }}
+      style={{ ...PANEL_STYLE, backgroundColor: background, zIndex: shown ? 1 : 0, contentVisibility: concealed ? 'hidden' : 'visible' }}
     >
       {children}
     </div>
