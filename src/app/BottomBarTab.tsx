@@ -1,9 +1,11 @@
-import { memo, useMemo, type SyntheticEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type SyntheticEvent } from 'react';
 import { styled } from '@mui/material/styles';
 import { DestinationIcon } from './DestinationIcon';
 import type { NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
+import { playAnimation } from './ui/playAnimation';
 import { TapRipple } from './ui/TapRipple';
+import { BOTTOM_BAR_LABEL_SIZE } from './ui/theme';
 
 /**
  * The item of the toolkit's bottom navigation bar, as a plain button: the
@@ -47,11 +49,15 @@ const TabRoot = styled('button', { name: 'MuiBottomNavigationAction', slot: 'Roo
   '&.Mui-selected': { color: theme.palette.primary.main },
 }));
 
+/** How the label grows to its selected size, or shrinks from it. */
+const LABEL_GROWTH = { duration: 200, easing: 'ease' } as const;
+
 const TabLabel = styled('span', { name: 'MuiBottomNavigationAction', slot: 'Label' })(({ theme }) => ({
   fontFamily: theme.typography.fontFamily,
   fontSize: theme.typography.pxToRem(12),
   opacity: 1,
-  transition: theme.transitions.create(['font-size', 'opacity'], { duration: '0.2s', easing: 'ease' }),
+  // The size change is played as a scale (see below), which lays nothing out in its frames.
+  transition: theme.transitions.create(['opacity'], { duration: LABEL_GROWTH.duration, easing: LABEL_GROWTH.easing }),
   transitionDelay: '0.1s',
   '&.Mui-selected': { fontSize: theme.typography.pxToRem(14) },
 }));
@@ -95,6 +101,18 @@ export const BottomBarTab = memo(function BottomBarTab({
     ),
     [destination, iconSize, badgeCount, ids, value],
   );
+  // The label takes its new size at once and is drawn scaled from its old one
+  // back to none: it looks like the size growing, and only the switch's own
+  // frame lays the bar out, where a changing font size would in every frame.
+  const labelRef = useRef<HTMLSpanElement>(null);
+  const wasSelected = useRef(selected);
+  useLayoutEffect(() => {
+    if (wasSelected.current === selected) return;
+    wasSelected.current = selected;
+    const { selected: large, unselected: small } = BOTTOM_BAR_LABEL_SIZE;
+    const from = selected ? small / large : large / small;
+    void playAnimation(labelRef.current, [{ transform: `scale(${from})` }, { transform: 'none' }], LABEL_GROWTH);
+  }, [selected]);
   const state = selected ? ' Mui-selected' : '';
   return (
     <TabRoot
@@ -106,7 +124,9 @@ export const BottomBarTab = memo(function BottomBarTab({
       {...shellTabAttributes(ids, value, selected, badged)}
     >
       {icon}
-      <TabLabel className={`MuiBottomNavigationAction-label${state}`}>{label}</TabLabel>
+      <TabLabel ref={labelRef} className={`MuiBottomNavigationAction-label${state}`}>
+        {label}
+      </TabLabel>
     </TabRoot>
   );
 });

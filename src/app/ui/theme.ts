@@ -57,6 +57,9 @@ declare module '@mui/material/Typography' {
   }
 }
 
+/** The bottom bar's labels, in pixels: the selected one is a little larger. */
+export const BOTTOM_BAR_LABEL_SIZE = { selected: 12, unselected: 11 } as const;
+
 export const FONT_FAMILY = 'Poppins, "Helvetica Neue", Arial, sans-serif';
 
 /*
@@ -300,9 +303,9 @@ function components(colours: AppColours, fabShadow: string): ThemeOptions['compo
           '&.Mui-selected': { color: colours.navigation.bottomBarSelected },
         },
         label: {
-          fontSize: 11,
+          fontSize: BOTTOM_BAR_LABEL_SIZE.unselected,
           transitionDelay: '0s',
-          '&.Mui-selected': { fontSize: 12 },
+          '&.Mui-selected': { fontSize: BOTTOM_BAR_LABEL_SIZE.selected },
         },
       },
     },
