@@ -58,7 +58,12 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const tab of TABS) {
       const measured = page.evaluate(() => window.benchNextSwitch?.() ?? Promise.resolve(NaN));
-      await page.getByRole('tab', { name: tab }).tap();
+      // A touch at the tab's centre rather than the locator's tap: that one checks what is hit with
+      // listeners of its own on every pointer, touch and mouse event, each laying the page out, which
+      // is the test tool's work and no part of a user's tap.
+      const box = await page.getByRole('tab', { name: tab }).boundingBox();
+      if (box === null) throw new Error(`The tab ${tab} is not on screen`);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       switches.push({ tab, ms: Math.round((await measured) * 10) / 10 });
       await page.waitForTimeout(800);
     }

@@ -29,6 +29,17 @@ async function waitForOfflineReady(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
 }
 
+/**
+ * Closes the app once it shows its readings, as a user would after a look.
+ * Chromium keeps a page closed while one of its workers is still loading its
+ * script as a client of the service worker for a while, which holds a waiting
+ * version back from taking over at the next launch.
+ */
+async function closeOnceShown(page: Page): Promise<void> {
+  await expect(new DashboardPage(page).noDevices).toBeVisible({ timeout: 15_000 });
+  await page.close();
+}
+
 /** Collects what the page's policy refused, from the moment the page starts. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -178,7 +189,7 @@ test('a new version takes over on the next launch, never during a session', asyn
     // Reloads within the session keep the version it started with.
     await page.reload();
     expect(await versionOf(page)).toBeNull();
-    await page.close();
+    await closeOnceShown(page);
 
     // Launched again, with no window of the old version left, the new one answers.
     await expect
@@ -186,7 +197,7 @@ test('a new version takes over on the next launch, never during a session', asyn
         const next = await context.newPage();
         await next.goto(`${service.baseUrl}/`);
         const version = await versionOf(next);
-        await next.close();
+        await closeOnceShown(next);
         return version;
       })
       .toBe('2');
