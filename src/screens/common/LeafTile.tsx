@@ -10,15 +10,15 @@ const GRADIENT = `linear-gradient(to bottom right, ${meaningColours.accent}, ${m
 const rules = new StyleRules(
   'leaf-tile',
   ['tile'],
-  ({ tile }) =>
-    `.${tile}{flex-shrink:0;background-image:${glyphImage(ECO_PATH, ECO_VIEW_BOX, partColours.leafGlyph)},${GRADIENT};` +
-    `background-repeat:no-repeat;background-position:center}`,
+  ({ tile }) => `.${tile}{flex-shrink:0;background-repeat:no-repeat;background-position:center}`,
 );
 const sizedRules = new StyleRulesBySize(
   'leaf-tile',
   ['size'],
   ({ size }, side: number, cornerRadius: number, glyphSize: number) =>
-    `.${size}{width:${side}px;height:${side}px;border-radius:${cornerRadius}px;background-size:${glyphSize}px ${glyphSize}px, auto}`,
+    `.${size}{width:${side}px;height:${side}px;border-radius:${cornerRadius}px;` +
+    `background-image:${glyphImage(ECO_PATH, ECO_VIEW_BOX, partColours.leafGlyph, glyphSize)},${GRADIENT};` +
+    `background-size:${glyphSize}px ${glyphSize}px, auto}`,
 );
 
 export interface LeafTileProps {

@@ -44,17 +44,21 @@ const rules = new StyleRules('status-badge', ['pill', 'glyph', 'label', ...STATU
     const colour = statusColor(status);
     css +=
       `.${classes[status]}{background-color:${partColours.statusBadgeFill[status]};border-color:${withOpacity(colour, 0.3)}}` +
-      `.${classes[status]} .${glyph}{background-image:${glyphImage(BADGE_GLYPH[status].path, ICON_VIEW_BOX, colour)}}` +
       `.${classes[status]} .${label}{color:${colour}}`;
   }
   return css;
 });
 
-const sizedRules = new StyleRulesBySize(
-  'status-badge',
-  ['glyphSize', 'labelSize'],
-  ({ glyphSize, labelSize }, textSize: number) => `.${glyphSize}{font-size:${textSize + 4}px}.${labelSize}{font-size:${textSize}px}`,
-);
+// The glyph's image goes with its size: it is painted for the size it is shown at.
+const sizedRules = new StyleRulesBySize('status-badge', ['glyphSize', 'labelSize'], ({ glyphSize, labelSize }, textSize: number) => {
+  const statusClasses = rules.use();
+  let css = `.${glyphSize}{font-size:${textSize + 4}px}.${labelSize}{font-size:${textSize}px}`;
+  for (const status of STATUSES) {
+    const image = glyphImage(BADGE_GLYPH[status].path, ICON_VIEW_BOX, statusColor(status), textSize + 4);
+    css += `.${statusClasses[status]} .${glyphSize}{background-image:${image}}`;
+  }
+  return css;
+});
 
 /**
  * A pill naming a plant's status. On a change of status the pill's fill and
