@@ -76,6 +76,29 @@ function addRipple(surface: HTMLElement, x: number, y: number, size: number): { 
   return { ripple, disc };
 }
 
+/** Grows `ripple` from its centre to its full size and colour. */
+function grow(ripple: HTMLElement, duration: number): void {
+  void playAnimation(
+    ripple,
+    [
+      { transform: 'scale(0)', opacity: 0.1 },
+      { transform: 'scale(1)', opacity: GROWN_OPACITY },
+    ],
+    { duration, easing: EASING },
+  );
+}
+
+/** Fades `ripple` (as `addRipple` made it) out and then removes it; nothing for none. */
+function fadeAway(ripple: HTMLElement | null | undefined): void {
+  const disc = ripple?.firstElementChild;
+  if (ripple == null || !(disc instanceof HTMLElement)) return;
+  disc.style.opacity = '0';
+  void playAnimation(disc, [{ opacity: 1 }, { opacity: 0 }], { duration: RIPPLE_DURATION_MS, easing: EASING });
+  setTimeout(() => {
+    ripple.remove();
+  }, RIPPLE_DURATION_MS);
+}
+
 function surfaceOf(surface: HTMLElement) {
   const { left, top, width, height } = surface.getBoundingClientRect();
   const { clientWidth, clientHeight } = surface;
@@ -101,27 +124,13 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
     const { x, y, size } = rippleGeometry(surfaceOf(surface), point);
     const { ripple } = addRipple(surface, x, y, size);
     held.push(ripple);
-    void playAnimation(
-      ripple,
-      [
-        { transform: 'scale(0)', opacity: 0.1 },
-        { transform: 'scale(1)', opacity: GROWN_OPACITY },
-      ],
-      { duration: RIPPLE_DURATION_MS, easing: EASING },
-    );
+    grow(ripple, RIPPLE_DURATION_MS);
   };
 
   const stop = () => {
     clearTimeout(timer);
     waiting = null;
-    const ripple = held.shift();
-    const disc = ripple?.firstElementChild;
-    if (ripple === undefined || !(disc instanceof HTMLElement)) return;
-    disc.style.opacity = '0';
-    void playAnimation(disc, [{ opacity: 1 }, { opacity: 0 }], { duration: RIPPLE_DURATION_MS, easing: EASING });
-    setTimeout(() => {
-      ripple.remove();
-    }, RIPPLE_DURATION_MS);
+    fadeAway(held.shift());
   };
 
   const onTouchStart = (event: TouchEvent) => {
@@ -194,14 +203,7 @@ function pulseOnKeyboardFocus(button: HTMLElement, surface: HTMLElement): () => 
     const added = addRipple(surface, Math.round(width / 2), Math.round(height / 2), size);
     pulse = added.ripple;
     Object.assign(added.disc.style, { position: 'absolute', left: '0px', top: '0px' });
-    void playAnimation(
-      pulse,
-      [
-        { transform: 'scale(0)', opacity: 0.1 },
-        { transform: 'scale(1)', opacity: GROWN_OPACITY },
-      ],
-      { duration: FOCUS_GROW_MS, easing: EASING },
-    );
+    grow(pulse, FOCUS_GROW_MS);
     void playAnimation(added.disc, [{ transform: 'scale(1)' }, { transform: 'scale(0.92)' }, { transform: 'scale(1)' }], {
       duration: FOCUS_PULSE_MS,
       delay: FOCUS_PULSE_DELAY_MS,
@@ -214,15 +216,8 @@ function pulseOnKeyboardFocus(button: HTMLElement, surface: HTMLElement): () => 
     pulse = null;
   };
   const releasePress = () => {
-    const ripple = press;
+    fadeAway(press);
     press = null;
-    const disc = ripple?.firstElementChild;
-    if (ripple == null || !(disc instanceof HTMLElement)) return;
-    disc.style.opacity = '0';
-    void playAnimation(disc, [{ opacity: 1 }, { opacity: 0 }], { duration: RIPPLE_DURATION_MS, easing: EASING });
-    setTimeout(() => {
-      ripple.remove();
-    }, RIPPLE_DURATION_MS);
   };
 
   const onFocus = () => {
@@ -241,14 +236,7 @@ function pulseOnKeyboardFocus(button: HTMLElement, surface: HTMLElement): () => 
     releasePress();
     const { x, y, size } = rippleGeometry(surfaceOf(surface), null);
     press = addRipple(surface, x, y, size).ripple;
-    void playAnimation(
-      press,
-      [
-        { transform: 'scale(0)', opacity: 0.1 },
-        { transform: 'scale(1)', opacity: GROWN_OPACITY },
-      ],
-      { duration: RIPPLE_DURATION_MS, easing: EASING },
-    );
+    grow(press, RIPPLE_DURATION_MS);
   };
   const onKeyUp = (event: KeyboardEvent) => {
     if (!shown || event.key !== ' ' || event.defaultPrevented) return;
