@@ -19,6 +19,8 @@ describe('a killed service', () => {
     const tokens = Array.from({ length: 16 }, (_, index) => setup.addDevice(`Pot ${index + 1}`).token);
     setup.close();
     const acknowledged: number[] = [];
+    /** The devices with at least one acknowledged reading. */
+    const reported = new Set<number>();
 
     for (let round = 0; round < 3; round++) {
       const { child, baseUrl } = await startServiceProcess(['--data-file', dataFile, '--min-report-interval', '0']);
@@ -42,6 +44,7 @@ describe('a killed service', () => {
             }
             if (status !== 201) throw new Error(`Unexpected ${status}`);
             acknowledged.push(id);
+            reported.add(index);
             answeredThisRound++;
             if (answeredThisRound === 8) {
               killed = true;
@@ -58,7 +61,8 @@ describe('a killed service', () => {
       expect(store.integrityCheck()).toBe('ok');
       expect(acknowledged.length).toBeGreaterThanOrEqual(3 * 8);
       expect(acknowledged.filter((id) => !store.hasReading(id))).toEqual([]);
-      expect(store.latestReadings()).toHaveLength(tokens.length);
+      // A round ends at its eighth answer, so on a busy machine some devices may never have been answered.
+      expect(store.latestReadings()).toHaveLength(reported.size);
     } finally {
       store.close();
       folder.remove();
