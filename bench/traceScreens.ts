@@ -4,9 +4,10 @@
 // trace-<fling|tab>-<profile>.json and cpu-….json (a .cpuprofile) into
 // $TRACE_DIR or the system's temporary folder; --inv adds Chromium's
 // invalidation tracking (why each style and layout was dirtied), which slows
-// the page down; --online serves readings taken as it starts, so that every
+// the page down; --no-cpu leaves the CPU profile out, which slows its script
+// down several times; --online serves readings taken as it starts, so that every
 // device is online.
-// Run: npx tsx bench/traceScreens.ts [--tab] [--phone] [--inv] [--online]
+// Run: npx tsx bench/traceScreens.ts [--tab] [--phone] [--inv] [--no-cpu] [--online]
 import { chromium, devices } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,9 +35,13 @@ try {
   await page.waitForTimeout(2_000);
   const inv = process.argv.includes('--inv');
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  // The sampling profiler slows the page's script down several times: --no-cpu leaves it out.
+  const sampling = !process.argv.includes('--no-cpu');
+  if (sampling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await browser.startTracing(page, {
     categories: [
       'devtools.timeline',
@@ -66,8 +71,10 @@ try {
     }
   }
   const buffer = await browser.stopTracing();
-  const { profile: cpu } = await cdp.send('Profiler.stop');
-  writeFileSync(join(outDir, `cpu-${mode}-${profile}.json`), JSON.stringify(cpu));
+  if (sampling) {
+    const { profile: cpu } = await cdp.send('Profiler.stop');
+    writeFileSync(join(outDir, `cpu-${mode}-${profile}.json`), JSON.stringify(cpu));
+  }
   writeFileSync(join(outDir, `trace-${mode}-${profile}.json`), buffer);
   console.log(`Wrote trace-${mode}-${profile}.json and cpu-${mode}-${profile}.json to ${outDir}`);
 } finally {
