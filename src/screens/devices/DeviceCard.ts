@@ -110,7 +110,9 @@ export class DeviceCard {
   /** The card's place in the list. */
   index: number;
   readonly #name: HTMLSpanElement;
-  readonly #age: HTMLSpanElement;
+  /** The last-update line's label and the age after it, as texts of their own: shaped apart, as they always were. */
+  readonly #ageLabel = document.createTextNode('');
+  readonly #ageText = document.createTextNode('');
   readonly #indicator = new OnlineIndicatorElement(10);
   readonly #badge = new StatusBadgeElement(10);
   readonly #swipe: SwipeToReveal;
@@ -137,9 +139,10 @@ export class DeviceCard {
     this.#name.dir = 'auto';
     this.#name.className = classes.name;
     this.#name.textContent = shownDeviceName(reading.deviceName);
-    this.#age = document.createElement('span');
-    this.#age.className = classes.age;
-    texts.append(this.#name, this.#age);
+    const age = document.createElement('span');
+    age.className = classes.age;
+    age.append(this.#ageLabel, ': ', this.#ageText);
+    texts.append(this.#name, age);
     const state = document.createElement('div');
     state.className = classes.state;
     state.append(this.#indicator.element, this.#badge.element);
@@ -155,8 +158,10 @@ export class DeviceCard {
   show(reading: MoistureReading, { judgedAt, text, reducedMotion }: DeviceCardView): void {
     if (reading.deviceName !== this.reading.deviceName) this.#name.textContent = shownDeviceName(reading.deviceName);
     this.reading = reading;
-    const age = `${text('last_updated')}: ${formatShortRelativeAge(reading.createdAt, judgedAt)}`;
-    if (this.#age.textContent !== age) this.#age.textContent = age;
+    const label = text('last_updated');
+    if (this.#ageLabel.data !== label) this.#ageLabel.data = label;
+    const age = formatShortRelativeAge(reading.createdAt, judgedAt);
+    if (this.#ageText.data !== age) this.#ageText.data = age;
     const online = isDeviceOnline(reading, judgedAt);
     this.#indicator.show(online, text(online ? 'online' : 'offline'), reducedMotion);
     this.#badge.show(reading.status, text(statusLabelKey(reading.status)));
