@@ -28,9 +28,13 @@ export interface LeafTileProps {
   readonly glyphSize: number;
 }
 
-/** The app's leaf on a rounded square shading from the accent blue to cyan: device avatars and the product mark. */
-export function LeafTile({ size, cornerRadius, glyphSize }: LeafTileProps) {
+/** The classes that make an element the tile, with their rules in the page. */
+export function leafTileClassName({ size, cornerRadius, glyphSize }: LeafTileProps): string {
   const { tile } = rules.use();
-  const sized = sizedRules.use(size, cornerRadius, glyphSize);
-  return <div aria-hidden data-part="leaf-tile" className={`${tile} ${sized.size}`} />;
+  return `${tile} ${sizedRules.use(size, cornerRadius, glyphSize).size}`;
+}
+
+/** The app's leaf on a rounded square shading from the accent blue to cyan: device avatars and the product mark. */
+export function LeafTile(props: LeafTileProps) {
+  return <div aria-hidden data-part="leaf-tile" className={leafTileClassName(props)} />;
 }

@@ -7,7 +7,7 @@ import { apiClientCell } from '../../data/client';
 import { answer, FakeClient } from '../../testing/FakeClient';
 import { removeWebAnimations, stubWebAnimations } from '../../testing/stubWebAnimations';
 import type { MoistureReading } from '../../data/reading';
-import { selectedDeviceIndexCell } from '../../data/readingsStore';
+import { refresh, selectedDeviceIndexCell } from '../../data/readingsStore';
 import { DevicesScreen } from './DevicesScreen';
 import { PAGE_SCROLLER_TEST_ID } from '../common/PageFrame';
 
@@ -83,6 +83,42 @@ describe('DevicesScreen', () => {
     fireEvent.keyDown(cards[4] as HTMLElement, { key: 'Enter' });
     expect(store.get(selectedDeviceIndexCell)).toBe(4);
     expect((await screen.findByRole('alert')).textContent).toBe('Pot 4 selected');
+  });
+
+  it('a refresh and a new language change the cards in place; a newer reading of a device is a card of its own', async () => {
+    const minutesAgo = (minutes: number) => ({ epochMicros: (BigInt(Date.now()) - BigInt(minutes * 60_000)) * 1000n, isUtc: true });
+    const first = [reading(0), reading(1), reading(2)];
+    const [pot0, pot1, pot2] = first as [MoistureReading, MoistureReading, MoistureReading];
+    // The same readings, one gone dry by the thresholds and one long silent; and a newer reading of Pot 1.
+    const second = [
+      { ...pot0, status: 'dry' as const },
+      { ...pot1, id: 9_001n, createdAt: minutesAgo(3) },
+      { ...pot2, createdAt: minutesAgo(20) },
+    ];
+    const store = createStore();
+    store.set(apiClientCell, new FakeClient([answer(...first), answer(...second)]));
+    const { catalogue } = await renderInRoots(<DevicesScreen />, { store });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    const before = screen.getAllByTestId('device-card');
+    (before[0] as HTMLElement).focus();
+
+    await act(() => store.set(refresh));
+    const after = screen.getAllByTestId('device-card');
+    expect(after[0]).toBe(before[0]);
+    expect(document.activeElement).toBe(before[0]);
+    expect(within(after[0] as HTMLElement).getByText('Dry')).toBeTruthy();
+    expect(after[1]).not.toBe(before[1]);
+    expect(within(after[1] as HTMLElement).getByText('Last updated: 3m ago')).toBeTruthy();
+    expect(after[2]).toBe(before[2]);
+    expect(within(after[2] as HTMLElement).getByRole('img', { name: 'Offline' })).toBeTruthy();
+
+    await act(() => catalogue.applyLocale('id'));
+    expect(screen.getAllByTestId('device-card')).toEqual(after);
+    expect(within(after[0] as HTMLElement).getByText('Terakhir diperbarui: Just now')).toBeTruthy();
+    expect(within(after[1] as HTMLElement).getByRole('img', { name: 'Daring' })).toBeTruthy();
+    expect(within(after[1] as HTMLElement).getByText('Aman')).toBeTruthy();
   });
 
   it('cards built together come in 80 ms apart; a card scrolled to later does not wait for the ones above it', async () => {

@@ -71,6 +71,35 @@ function watchOnScreen(element: Element, onChange: (onScreen: boolean) => void):
   };
 }
 
+/**
+ * Pulses `halo` with a clock that starts now, animating it only while it is on
+ * the screen: every pulse is a layer of its own to draw in each frame, and the
+ * rows a list builds ahead of a fling are not seen. Made again on coming back,
+ * the animation starts from the halo's first moment, so it is where it would
+ * have been; for the one frame before the browser tells, the halo at the edge
+ * of the screen shows its first picture, which is the dot's own. Returns the
+ * end of the pulse.
+ */
+function pulseWhileOnScreen(halo: HTMLElement): () => void {
+  if (!('animate' in halo)) return () => {};
+  // A test's DOM may have animations and no timeline.
+  const builtAt = 'timeline' in document ? document.timeline.currentTime : null;
+  let pulse: Animation | null = null;
+  const stopWatching = watchOnScreen(halo, (onScreen) => {
+    if (onScreen && pulse === null) {
+      pulse = halo.animate(PULSE_KEYFRAMES, PULSE_TIMING);
+      if (builtAt !== null) pulse.startTime = builtAt;
+    } else if (!onScreen && pulse !== null) {
+      pulse.cancel();
+      pulse = null;
+    }
+  });
+  return () => {
+    stopWatching();
+    pulse?.cancel();
+  };
+}
+
 /** A dot that pulses while its device is online and stands still and grey while it is not. */
 export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
   const text = useText();
@@ -81,32 +110,10 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
 
   // The halo is only there while online, so coming back online builds a new
   // one whose pulse starts again from the dot's own size.
-  //
-  // Its clock starts when it is built, yet it is animated only while on the
-  // screen: every pulse is a layer of its own to draw in each frame, and the
-  // rows a list builds ahead of a fling are not seen. Made again on coming
-  // back, the animation starts from the halo's first moment, so it is where
-  // it would have been; for the one frame before the browser tells, the halo
-  // at the edge of the screen shows its first picture, which is the dot's own.
   useEffect(() => {
     const halo = haloRef.current;
-    if (!online || reducedMotion || halo === null || !('animate' in halo)) return;
-    // A test's DOM may have animations and no timeline.
-    const builtAt = 'timeline' in document ? document.timeline.currentTime : null;
-    let pulse: Animation | null = null;
-    const stopWatching = watchOnScreen(halo, (onScreen) => {
-      if (onScreen && pulse === null) {
-        pulse = halo.animate(PULSE_KEYFRAMES, PULSE_TIMING);
-        if (builtAt !== null) pulse.startTime = builtAt;
-      } else if (!onScreen && pulse !== null) {
-        pulse.cancel();
-        pulse = null;
-      }
-    });
-    return () => {
-      stopWatching();
-      pulse?.cancel();
-    };
+    if (!online || reducedMotion || halo === null) return;
+    return pulseWhileOnScreen(halo);
   }, [online, reducedMotion]);
 
   return (
@@ -117,4 +124,60 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
       {online && <span ref={haloRef} data-part="halo" className={`${classes.disc} ${sized.discSize} ${classes.halo}`} />}
     </span>
   );
+}
+
+/**
+ * The indicator as plain elements, for cards that a long list builds outside
+ * React by the dozen: the same parts, look and pulse as `OnlineIndicator`.
+ */
+export class OnlineIndicatorElement {
+  readonly element: HTMLSpanElement;
+  readonly #dot: HTMLSpanElement;
+  readonly #classes: Readonly<Record<'indicator' | 'disc' | 'halo' | 'onlineDot' | 'offlineDot', string>>;
+  readonly #discSize: string;
+  #halo: HTMLSpanElement | null = null;
+  #stopPulse: () => void = () => {};
+  #online: boolean | null = null;
+  #reducedMotion = false;
+
+  constructor(dotSize: number) {
+    this.#classes = rules.use();
+    const sized = sizedRules.use(dotSize);
+    this.#discSize = sized.discSize;
+    this.element = document.createElement('span');
+    this.element.setAttribute('role', 'img');
+    this.element.className = `${this.#classes.indicator} ${sized.indicatorSize}`;
+    this.#dot = document.createElement('span');
+    this.#dot.dataset.part = 'dot';
+    this.element.append(this.#dot);
+  }
+
+  /** Shows `online` under `label`; coming online, or a change of `reducedMotion`, starts the pulse again. */
+  show(online: boolean, label: string, reducedMotion: boolean): void {
+    if (this.element.getAttribute('aria-label') !== label) this.element.setAttribute('aria-label', label);
+    if (online === this.#online && reducedMotion === this.#reducedMotion) return;
+    this.#stopPulse();
+    this.#stopPulse = () => {};
+    if (online !== this.#online) {
+      const classes = this.#classes;
+      this.#dot.className = `${classes.disc} ${this.#discSize} ${online ? classes.onlineDot : classes.offlineDot}`;
+      this.#halo?.remove();
+      this.#halo = null;
+      if (online) {
+        this.#halo = document.createElement('span');
+        this.#halo.dataset.part = 'halo';
+        this.#halo.className = `${classes.disc} ${this.#discSize} ${classes.halo}`;
+        this.element.append(this.#halo);
+      }
+    }
+    this.#online = online;
+    this.#reducedMotion = reducedMotion;
+    if (this.#halo !== null && !reducedMotion) this.#stopPulse = pulseWhileOnScreen(this.#halo);
+  }
+
+  /** Ends the pulse; the element is being thrown away. */
+  dispose(): void {
+    this.#stopPulse();
+    this.#stopPulse = () => {};
+  }
 }

@@ -76,3 +76,39 @@ export function StatusBadge({ status, textSize }: StatusBadgeProps) {
     </span>
   );
 }
+
+/**
+ * The badge as plain elements, for cards that a long list builds outside React
+ * by the dozen: the same parts and look as `StatusBadge`, and the same blend
+ * when the status of the badge on show changes.
+ */
+export class StatusBadgeElement {
+  readonly element: HTMLSpanElement;
+  readonly #glyph: HTMLSpanElement;
+  readonly #label: HTMLSpanElement;
+  #status: PlantStatus | null = null;
+
+  constructor(textSize: number) {
+    const classes = rules.use();
+    const sized = sizedRules.use(textSize);
+    this.element = document.createElement('span');
+    this.element.dataset.part = 'status-badge';
+    this.#glyph = document.createElement('span');
+    this.#glyph.setAttribute('aria-hidden', 'true');
+    this.#glyph.className = `${classes.glyph} ${sized.glyphSize}`;
+    this.#label = document.createElement('span');
+    this.#label.className = `${classes.label} ${sized.labelSize}`;
+    this.element.append(this.#glyph, this.#label);
+  }
+
+  /** Shows `status` under its name in the current language, `label`. */
+  show(status: PlantStatus, label: string): void {
+    if (status !== this.#status) {
+      const classes = rules.use();
+      this.element.className = `${classes.pill} ${classes[status]}`;
+      this.#glyph.dataset.testid = `${BADGE_GLYPH[status].name}Icon`;
+      this.#status = status;
+    }
+    if (this.#label.textContent !== label) this.#label.textContent = label;
+  }
+}

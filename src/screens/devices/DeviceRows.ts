@@ -1,0 +1,173 @@
+import type { MoistureReading } from '../../data/reading';
+import { entranceKeyframes } from '../common/Entrance';
+import { DeviceCard, type DeviceCardView } from './DeviceCard';
+import type { RowRange } from './visibleRows';
+
+const ENTRANCE_STAGGER_MS = 80;
+const ENTRANCE_MS = 300;
+/** The card fades in, sliding from 5 % of its own width to the right. */
+const ENTRANCE_KEYFRAMES = entranceKeyframes({ slideFrom: { x: 0.05 } });
+
+/** Puts `element` in the entrance's first frame, or takes it out again with `hold` false. */
+function holdEntranceStart(element: HTMLElement, hold: boolean): void {
+  for (const [property, value] of Object.entries(ENTRANCE_KEYFRAMES[0] ?? {})) {
+    if (hold) element.style.setProperty(property, String(value));
+    else element.style.removeProperty(property);
+  }
+}
+
+/**
+ * Plays the entrance of a row built at this moment, `delay` from now. A row
+ * waiting for its turn holds the entrance's first frame by its own style, and
+ * its animation is made only when the turn comes, timed from the moment the row
+ * was built: the picture is the same, yet a waiting card is no animated layer,
+ * and a row scrolled away before its turn (a fling brings many at once) never
+ * animates at all. Returns the undoing of what has not happened yet.
+ */
+function playEntrance(element: HTMLElement, delay: number): () => void {
+  if (typeof element.animate !== 'function') return () => {};
+  const timing: KeyframeAnimationOptions = { delay, duration: ENTRANCE_MS, easing: 'linear', fill: 'backwards' };
+  if (delay <= 0) {
+    element.animate(ENTRANCE_KEYFRAMES, timing);
+    return () => {};
+  }
+  // A test's DOM may have animations and no timeline.
+  const builtAt = 'timeline' in document ? document.timeline.currentTime : null;
+  holdEntranceStart(element, true);
+  const turn = window.setTimeout(() => {
+    holdEntranceStart(element, false);
+    const entrance = element.animate(ENTRANCE_KEYFRAMES, timing);
+    if (builtAt !== null) entrance.startTime = builtAt;
+  }, delay);
+  return () => {
+    window.clearTimeout(turn);
+  };
+}
+
+interface Row {
+  readonly element: HTMLDivElement;
+  card: DeviceCard;
+  /** Undoes what is left of the row's entrance. */
+  cancelEntrance: () => void;
+}
+
+/** What the rows show. */
+export interface DeviceRowsContent {
+  readonly devices: readonly MoistureReading[];
+  readonly view: DeviceCardView;
+  readonly rowHeight: number;
+}
+
+/**
+ * The rows of the device list for a range of its places, built as plain
+ * elements inside `list`, in list order: a fling brings in a hundred rows a
+ * second, and building them through React took as long again as drawing them.
+ * Every row has the same height, so each is placed by its index.
+ *
+ * A row plays its entrance the first time it is built, staggered after the
+ * rows built with it, so that the cards built together come in one after
+ * another from the top, and a card scrolled to later does not wait for the
+ * ones above it.
+ */
+export class DeviceRows {
+  readonly #list: HTMLElement;
+  readonly #rowClass: string;
+  readonly #onSelect: (index: number, deviceName: string) => void;
+  readonly #rows = new Map<number, Row>();
+  #content: DeviceRowsContent | null = null;
+  #range: RowRange = { start: 0, end: 0 };
+  /** Rows below this had been built before; only rows from here on play their entrance. */
+  #enteredUpTo = 0;
+
+  constructor(list: HTMLElement, rowClass: string, onSelect: (index: number, deviceName: string) => void) {
+    this.#list = list;
+    this.#rowClass = rowClass;
+    this.#onSelect = onSelect;
+  }
+
+  /** Shows `content` in the rows there are: a new device list, moment, language or row height. */
+  show(content: DeviceRowsContent): void {
+    const before = this.#content;
+    this.#content = content;
+    const count = content.devices.length;
+    for (const [index, row] of this.#rows) {
+      const reading = content.devices[index];
+      if (reading === undefined) {
+        this.#remove(index, row);
+        continue;
+      }
+      if (reading.id !== row.card.reading.id) {
+        // A newer reading is a new card, which comes in without an entrance.
+        row.cancelEntrance();
+        row.cancelEntrance = () => {};
+        row.card.dispose();
+        row.card = this.#card(reading, index);
+        row.element.replaceChildren(row.card.element);
+      }
+      row.card.show(reading, content.view);
+      if (count !== before?.devices.length) row.element.setAttribute('aria-setsize', String(count));
+      if (content.rowHeight !== before?.rowHeight) this.#place(row.element, index);
+    }
+  }
+
+  /** Builds the rows from `range.start` up to `range.end`, and drops the others. */
+  showRange(range: RowRange): void {
+    const content = this.#content;
+    if (content === null) return;
+    const start = range.start;
+    const end = Math.min(range.end, content.devices.length);
+    if (start === this.#range.start && end === this.#range.end) return;
+    this.#enteredUpTo = Math.max(this.#enteredUpTo, this.#range.end);
+    this.#range = { start, end };
+    for (const [index, row] of this.#rows) if (index < start || index >= end) this.#remove(index, row);
+
+    const firstEntering = Math.max(start, this.#enteredUpTo);
+    const entrances = !content.view.reducedMotion;
+    // Rows go in in list order, for the reading and the focus order. The rows kept are one run of
+    // places: the new ones go above it or after it, at the end of the list.
+    let firstKept = start;
+    while (firstKept < end && !this.#rows.has(firstKept)) firstKept++;
+    const keptRun = this.#rows.get(firstKept)?.element ?? null;
+    for (let index = start; index < end; index++) {
+      if (this.#rows.has(index)) continue;
+      const reading = content.devices[index];
+      if (reading === undefined) continue;
+      const element = document.createElement('div');
+      element.setAttribute('role', 'listitem');
+      element.setAttribute('aria-setsize', String(content.devices.length));
+      element.setAttribute('aria-posinset', String(index + 1));
+      element.className = this.#rowClass;
+      this.#place(element, index);
+      const card = this.#card(reading, index);
+      card.show(reading, content.view);
+      element.append(card.element);
+      this.#list.insertBefore(element, index < firstKept ? keptRun : null);
+      const cancelEntrance =
+        entrances && index >= firstEntering ? playEntrance(card.element, (index - firstEntering) * ENTRANCE_STAGGER_MS) : () => {};
+      this.#rows.set(index, { element, card, cancelEntrance });
+    }
+  }
+
+  /** Drops every row. */
+  dispose(): void {
+    for (const [index, row] of this.#rows) this.#remove(index, row);
+    this.#range = { start: 0, end: 0 };
+  }
+
+  #card(reading: MoistureReading, index: number): DeviceCard {
+    return new DeviceCard(reading, index, this.#onSelect);
+  }
+
+  #place(element: HTMLElement, index: number): void {
+    const height = this.#content?.rowHeight ?? 0;
+    element.style.top = `${index * height}px`;
+    element.style.height = `${height}px`;
+  }
+
+  #remove(index: number, row: Row): void {
+    row.cancelEntrance();
+    row.card.dispose();
+    row.element.remove();
+    this.#rows.delete(index);
+  }
+}
