@@ -6,6 +6,7 @@ import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
+import { useSelectedTab, type TabSelection } from './tabSelection';
 import { TapRipple } from './ui/TapRipple';
 
 const ICON_SIZE = 26;
@@ -15,14 +16,15 @@ const RAIL_WIDTH = 80;
 const INDICATOR = { width: 56, height: 32 } as const;
 
 interface NavigationRailProps {
-  readonly selectedTab: number;
-  readonly onSelect: (index: number) => void;
+  readonly selection: TabSelection;
   readonly badgeCount: number;
   readonly ids: ShellTabIds;
 }
 
 /** A vertical strip of the four destinations, each with its icon over its label. */
-export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: NavigationRailProps) {
+export function NavigationRail({ selection, badgeCount, ids }: NavigationRailProps) {
+  const selectedTab = useSelectedTab(selection);
+  const onSelect = selection.select;
   const text = useText();
   const { appColours, typography } = useTheme();
   const { navigation } = appColours;

@@ -2,10 +2,11 @@ import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'r
 import { useTheme } from '@mui/material/styles';
 import { afterNextFrame } from '../platform/afterNextFrame';
 import type { ShellTabIds } from './shellTabs';
+import { useSelectedTab, type TabSelection } from './tabSelection';
 
 interface TabPagesProps {
   readonly pages: readonly ReactNode[];
-  readonly selectedTab: number;
+  readonly selection: TabSelection;
   readonly ids: ShellTabIds;
 }
 
@@ -24,7 +25,8 @@ interface TabPagesProps {
  * it replaces, which leaves the accessibility tree at once and is hidden and
  * made inert once the new page's first frame is out.
  */
-export function TabPages({ pages, selectedTab, ids }: TabPagesProps) {
+export function TabPages({ pages, selection, ids }: TabPagesProps) {
+  const selectedTab = useSelectedTab(selection);
   return (
     <main aria-labelledby={ids.tab(selectedTab)} style={AREA_STYLE}>
       {pages.map((page, index) => (
