@@ -83,7 +83,7 @@ describe('NavigationShell', () => {
     const changes: string[] = [];
     const observer = new MutationObserver((records) => {
       for (const record of records)
-        changes.push(`${(record.target as Element).textContent ?? ''} ${String((record.target as Element).hasAttribute('inert'))}`);
+        changes.push(`${(record.target as Element).textContent} ${String((record.target as Element).hasAttribute('inert'))}`);
     });
     for (const element of document.querySelectorAll('[role="tabpanel"]')) {
       observer.observe(element, { attributeFilter: ['inert'] });
