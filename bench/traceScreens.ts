@@ -66,7 +66,10 @@ try {
     })`);
   } else {
     for (const tab of ['Monitoring', 'Devices', 'Settings', 'Dashboard', 'Monitoring', 'Devices']) {
-      await page.getByRole('tab', { name: tab }).tap();
+      // At the tab's centre through the touch input, as bench/tabSwitch.ts taps: the locator's tap adds the test tool's own hit checks.
+      const box = await page.getByRole('tab', { name: tab }).boundingBox();
+      if (box === null) throw new Error(`The tab ${tab} is not on screen`);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForTimeout(800);
     }
   }

@@ -5,8 +5,9 @@ import { useTheme } from '@mui/material/styles';
 import { useText } from '../settings/CatalogueScope';
 import { BottomBarTab } from './BottomBarTab';
 import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
-import type { ShellLayoutProps } from './shellTabs';
+import type { ShellLayoutProps, ShellTabIds } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
+import { useSelectedTab, type TabSelection } from './tabSelection';
 
 const ICON_SIZE = { phone: 24, tablet: 26 } as const;
 
@@ -15,18 +16,9 @@ interface BottomBarLayoutProps extends ShellLayoutProps {
 }
 
 /** The pages above a bottom navigation bar: phones, and tablets held upright. */
-export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages, sizes }: BottomBarLayoutProps) {
+export function BottomBarLayout({ selection, badgeCount, ids, pages, sizes }: BottomBarLayoutProps) {
   const text = useText();
   const { appColours } = useTheme();
-
-  const onChange = useCallback(
-    (_event: SyntheticEvent, value: number) => {
-      onSelect(value);
-    },
-    [onSelect],
-  );
-  const onKeyDown = tabListKeyHandler('horizontal', selectedTab, NAVIGATION_DESTINATIONS.length, onSelect, ids.tab);
-
   return (
     <Box data-layout="bottom-bar" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ flex: 1, minHeight: 0 }}>{pages}</Box>
@@ -42,20 +34,44 @@ export function BottomBarLayout({ selectedTab, onSelect, badgeCount, ids, pages,
           pr: 'env(safe-area-inset-right, 0px)',
         }}
       >
-        <BottomNavigation role="tablist" aria-orientation="horizontal" value={selectedTab} onChange={onChange} onKeyDown={onKeyDown}>
-          {NAVIGATION_DESTINATIONS.map((destination, index) => (
-            <BottomBarTab
-              key={destination.labelKey}
-              value={index}
-              destination={destination}
-              label={text(destination.labelKey)}
-              ids={ids}
-              badgeCount={badgeCount}
-              iconSize={ICON_SIZE[sizes]}
-            />
-          ))}
-        </BottomNavigation>
+        <BottomBarTabList selection={selection} badgeCount={badgeCount} ids={ids} iconSize={ICON_SIZE[sizes]} />
       </Box>
     </Box>
+  );
+}
+
+interface BottomBarTabListProps {
+  readonly selection: TabSelection;
+  readonly badgeCount: number;
+  readonly ids: ShellTabIds;
+  readonly iconSize: number;
+}
+
+/** The bar's tabs: the one part of the layout that a switch renders. */
+function BottomBarTabList({ selection, badgeCount, ids, iconSize }: BottomBarTabListProps) {
+  const text = useText();
+  const selectedTab = useSelectedTab(selection);
+  const { select } = selection;
+  const onChange = useCallback(
+    (_event: SyntheticEvent, value: number) => {
+      select(value);
+    },
+    [select],
+  );
+  const onKeyDown = tabListKeyHandler('horizontal', selectedTab, NAVIGATION_DESTINATIONS.length, select, ids.tab);
+  return (
+    <BottomNavigation role="tablist" aria-orientation="horizontal" value={selectedTab} onChange={onChange} onKeyDown={onKeyDown}>
+      {NAVIGATION_DESTINATIONS.map((destination, index) => (
+        <BottomBarTab
+          key={destination.labelKey}
+          value={index}
+          destination={destination}
+          label={text(destination.labelKey)}
+          ids={ids}
+          badgeCount={badgeCount}
+          iconSize={iconSize}
+        />
+      ))}
+    </BottomNavigation>
   );
 }

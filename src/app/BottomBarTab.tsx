@@ -3,6 +3,7 @@ import { styled } from '@mui/material/styles';
 import { DestinationIcon } from './DestinationIcon';
 import type { NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
+import { BUTTON_RESET } from './ui/buttonReset';
 import { playAnimation } from './ui/playAnimation';
 import { TapRipple } from './ui/TapRipple';
 import { BOTTOM_BAR_LABEL_SIZE } from './ui/theme';
@@ -16,27 +17,7 @@ import { BOTTOM_BAR_LABEL_SIZE } from './ui/theme';
  * renders nothing until its click selects the tab.
  */
 const TabRoot = styled('button', { name: 'MuiBottomNavigationAction', slot: 'Root' })(({ theme }) => ({
-  // The toolkit's button reset.
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  position: 'relative',
-  boxSizing: 'border-box',
-  WebkitTapHighlightColor: 'transparent',
-  backgroundColor: 'transparent',
-  outline: 0,
-  border: 0,
-  margin: 0,
-  borderRadius: 0,
-  padding: 0,
-  cursor: 'pointer',
-  userSelect: 'none',
-  verticalAlign: 'middle',
-  MozAppearance: 'none',
-  WebkitAppearance: 'none',
-  textDecoration: 'none',
-  '&::-moz-focus-inner': { borderStyle: 'none' },
-  '@media print': { colorAdjust: 'exact' },
+  ...BUTTON_RESET,
   // The navigation item's own layout; the theme gives its widths and colours.
   transition: theme.transitions.create(['color', 'padding-top'], { duration: theme.transitions.duration.short }),
   paddingLeft: 12,

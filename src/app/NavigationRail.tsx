@@ -1,30 +1,24 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { useText } from '../settings/CatalogueScope';
-import { DestinationIcon } from './DestinationIcon';
 import { NAVIGATION_DESTINATIONS } from './navigationDestinations';
-import { shellTabAttributes, type ShellTabIds } from './shellTabs';
+import { RAIL_WIDTH, RailTab } from './RailTab';
+import type { ShellTabIds } from './shellTabs';
 import { tabListKeyHandler } from './tabKeyboard';
-import { TapRipple } from './ui/TapRipple';
-
-const ICON_SIZE = 26;
-const LABEL_SIZE = 12;
-/** Material's rail: 80 wide, with a 56 x 32 pill behind the selected icon. */
-const RAIL_WIDTH = 80;
-const INDICATOR = { width: 56, height: 32 } as const;
+import { useSelectedTab, type TabSelection } from './tabSelection';
 
 interface NavigationRailProps {
-  readonly selectedTab: number;
-  readonly onSelect: (index: number) => void;
+  readonly selection: TabSelection;
   readonly badgeCount: number;
   readonly ids: ShellTabIds;
 }
 
 /** A vertical strip of the four destinations, each with its icon over its label. */
-export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: NavigationRailProps) {
+export function NavigationRail({ selection, badgeCount, ids }: NavigationRailProps) {
+  const selectedTab = useSelectedTab(selection);
+  const onSelect = selection.select;
   const text = useText();
-  const { appColours, typography } = useTheme();
+  const { appColours } = useTheme();
   const { navigation } = appColours;
 
   const onKeyDown = tabListKeyHandler('vertical', selectedTab, NAVIGATION_DESTINATIONS.length, onSelect, ids.tab);
@@ -50,51 +44,21 @@ export function NavigationRail({ selectedTab, onSelect, badgeCount, ids }: Navig
         onKeyDown={onKeyDown}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}
       >
-        {NAVIGATION_DESTINATIONS.map((destination, index) => {
-          const selected = index === selectedTab;
-          const label = text(destination.labelKey);
-          const colour = selected ? navigation.railSelected : navigation.unselected;
-          const badged = destination.badged && badgeCount > 0;
-          return (
-            <ButtonBase
-              key={destination.labelKey}
-              {...shellTabAttributes(ids, index, selected, badged)}
-              focusRipple
-              // The tab's own ripple answers presses; the toolkit's stays for keyboard focus.
-              disableTouchRipple
-              onClick={() => {
-                onSelect(index);
-              }}
-              sx={{
-                width: RAIL_WIDTH,
-                flexDirection: 'column',
-                gap: '4px',
-                py: '4px',
-                color: colour,
-                borderRadius: 2,
-                fontFamily: typography.fontFamily,
-              }}
-            >
-              <Box
-                data-testid={selected ? 'rail-indicator' : undefined}
-                sx={{
-                  ...INDICATOR,
-                  borderRadius: INDICATOR.height / 2,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  backgroundColor: selected ? navigation.railIndicator : 'transparent',
-                }}
-              >
-                <DestinationIcon destination={destination} size={ICON_SIZE} badgeCount={badgeCount} badgeId={ids.badge(index)} />
-              </Box>
-              <Box component="span" sx={{ fontSize: LABEL_SIZE, lineHeight: 1.33, fontWeight: selected ? 600 : 500, color: colour }}>
-                {label}
-              </Box>
-              <TapRipple />
-            </ButtonBase>
-          );
-        })}
+        {NAVIGATION_DESTINATIONS.map((destination, index) => (
+          <RailTab
+            key={destination.labelKey}
+            index={index}
+            destination={destination}
+            label={text(destination.labelKey)}
+            ids={ids}
+            badgeCount={badgeCount}
+            selected={index === selectedTab}
+            selectedColour={navigation.railSelected}
+            unselectedColour={navigation.unselected}
+            indicatorColour={navigation.railIndicator}
+            onSelect={onSelect}
+          />
+        ))}
       </Box>
     </Box>
   );

@@ -74,6 +74,35 @@ describe('NavigationShell', () => {
     });
   });
 
+  it('draws the hidden pages once more after start-up, then hides them again, leaving the page on show alone', async () => {
+    await renderInRoots(<NavigationShell />);
+    const panel = (name: string) => screen.getByText(new RegExp(`^${name}`)).closest('[role="tabpanel"]') ?? document.body;
+    await waitFor(() => {
+      expect(panel('devices').hasAttribute('inert')).toBe(true);
+    });
+    const changes: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records)
+        changes.push(`${(record.target as Element).textContent} ${String((record.target as Element).hasAttribute('inert'))}`);
+    });
+    for (const element of document.querySelectorAll('[role="tabpanel"]')) {
+      observer.observe(element, { attributeFilter: ['inert'] });
+    }
+    await waitFor(
+      () => {
+        expect(changes).toContain('devices 0 true');
+      },
+      { timeout: 3_000 },
+    );
+    observer.disconnect();
+    // Each hidden page came out of hiding for a frame and went back; the page on show never changed.
+    for (const name of ['monitoring 0', 'devices 0', 'settings 0'])
+      expect(changes.filter((entry) => entry.startsWith(name))).toEqual([`${name} false`, `${name} true`]);
+    expect(changes.some((entry) => entry.startsWith('dashboard'))).toBe(false);
+    expect(getComputedStyle(panel('devices')).getPropertyValue('content-visibility')).toBe('hidden');
+    expect(screen.getByRole('tabpanel').textContent).toBe('dashboard 0');
+  });
+
   it.each([
     { layout: 'bottom-bar', size: [412, 915] },
     { layout: 'rail', size: [1280, 800] },

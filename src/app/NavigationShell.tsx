@@ -11,6 +11,7 @@ import { useWindowSize } from './ui/pageLayout';
 import { RailLayout } from './RailLayout';
 import { shellLayoutFor } from './shellLayout';
 import { shellTabIds } from './shellTabs';
+import { createTabSelection } from './tabSelection';
 import { TabPages } from './TabPages';
 
 // Module constants: the same elements at every render, so React keeps each page's instance.
@@ -23,14 +24,14 @@ const PAGES = [
 
 /** The main screen: the four pages and the navigation between them. */
 export function NavigationShell() {
-  const [selectedTab, setSelectedTab] = useState(0);
+  const [selection] = useState(() => createTabSelection());
   const badgeCount = useAtomValue(notificationBadgeCount);
   const layout = shellLayoutFor(useWindowSize());
   const idPrefix = useId();
   const ids = useMemo(() => shellTabIds(idPrefix), [idPrefix]);
 
-  const pages = <TabPages pages={PAGES} selectedTab={selectedTab} ids={ids} />;
-  const props = { selectedTab, onSelect: setSelectedTab, badgeCount, ids, pages };
+  const pages = useMemo(() => <TabPages pages={PAGES} selection={selection} ids={ids} />, [selection, ids]);
+  const props = { selection, badgeCount, ids, pages };
   return (
     <Box data-testid="navigation-shell" sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
       {layout.kind === 'rail' ? <RailLayout {...props} /> : <BottomBarLayout {...props} sizes={layout.sizes} />}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { TabSelection } from './tabSelection';
 
 /** Element ids that tie each tab to its page, for assistive technology. */
 export interface ShellTabIds {
@@ -34,8 +35,8 @@ export function shellTabAttributes(ids: ShellTabIds, index: number, selected: bo
 
 /** What the shell hands to either of its layouts. */
 export interface ShellLayoutProps {
-  readonly selectedTab: number;
-  readonly onSelect: (index: number) => void;
+  /** Read by the parts that show it, so that a switch renders neither the shell nor the layout. */
+  readonly selection: TabSelection;
   readonly badgeCount: number;
   readonly ids: ShellTabIds;
   /** The kept-alive pages, placed in the layout's page area. */

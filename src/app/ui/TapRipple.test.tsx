@@ -58,7 +58,8 @@ describe('TapRipple', () => {
 
   it.each([
     { case: 'a held touch shows its ripple after the delay', moves: false, liftAt: null, shownAt: TOUCH_RIPPLE_DELAY_MS },
-    { case: 'a quick tap shows its ripple as it lifts', moves: false, liftAt: 30, shownAt: 30 },
+    // In the first frame after it lifts: the fake clock's frames come every 16 ms.
+    { case: 'a quick tap shows its ripple in the frame after it lifts', moves: false, liftAt: 30, shownAt: 32 },
     { case: 'a touch that moves (a scroll) shows none', moves: true, liftAt: 200, shownAt: null },
   ])('$case', ({ moves, liftAt, shownAt }) => {
     const { button, ripples } = renderButton();

@@ -120,11 +120,17 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
   // A touch is followed by the mouse events that emulate it; those start no second ripple.
   let ignoreMouseDown = false;
 
-  const start = (point: PressPoint | null) => {
+  // A quick tap's ripple, waiting for the next frame.
+  let frame: number | null = null;
+
+  const play = (point: PressPoint | null): HTMLElement => {
     const { x, y, size } = rippleGeometry(surfaceOf(surface), point);
     const { ripple } = addRipple(surface, x, y, size);
-    held.push(ripple);
     grow(ripple, RIPPLE_DURATION_MS);
+    return ripple;
+  };
+  const start = (point: PressPoint | null) => {
+    held.push(play(point));
   };
 
   const stop = () => {
@@ -150,12 +156,17 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
       stop();
       return;
     }
-    // A tap quicker than the delay still shows its ripple, which fades at once.
+    // A tap quicker than the delay still shows its ripple, which fades at once. It is added in
+    // the next frame, the first that could show it: added now, it would leave the page's style
+    // and layout to be brought up to date for the hit tests of the tap's gesture and mouse events.
     clearTimeout(timer);
     const point = waiting;
     waiting = null;
-    start(point);
-    timer = setTimeout(stop, 0);
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      fadeAway(play(point));
+    });
   };
   const onMouseDown = (event: MouseEvent) => {
     if (ignoreMouseDown) {
@@ -180,6 +191,7 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
   return () => {
     for (const [type, listener] of listeners) button.removeEventListener(type, listener);
     clearTimeout(timer);
+    if (frame !== null) cancelAnimationFrame(frame);
   };
 }
 
