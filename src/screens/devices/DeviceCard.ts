@@ -6,6 +6,7 @@ import type { TextLookup } from '../../settings/textCatalogue';
 import { shownDeviceName } from '../common/deviceNameText';
 import { formatShortRelativeAge } from '../common/format';
 import { leafTileClassName } from '../common/LeafTile';
+import { materialIconPath } from '../common/materialIconPath';
 import { StyleRules } from '../common/StyleRules';
 import { OnlineIndicatorElement } from '../indicators/OnlineIndicator';
 import { StatusBadgeElement } from '../indicators/StatusBadge';
@@ -64,7 +65,7 @@ export function deviceCardThemeClass(isDark: boolean): string {
   return isDark ? classes.dark : classes.light;
 }
 
-const SWIPE_GLYPH_PATH = /\bd: "([^"]+)"/.exec(deleteOutlineRoundedSource)?.[1] ?? '';
+const SWIPE_GLYPH_PATH = materialIconPath(deleteOutlineRoundedSource);
 
 /** The red panel with the bin that a swipe uncovers. */
 function swipePanel(): HTMLElement {

@@ -133,7 +133,7 @@ export function OnlineIndicator({ online, dotSize }: OnlineIndicatorProps) {
 export class OnlineIndicatorElement {
   readonly element: HTMLSpanElement;
   readonly #dot: HTMLSpanElement;
-  readonly #classes: Readonly<Record<'indicator' | 'disc' | 'halo' | 'onlineDot' | 'offlineDot', string>>;
+  readonly #classes: ReturnType<typeof rules.use>;
   readonly #discSize: string;
   #halo: HTMLSpanElement | null = null;
   #stopPulse: () => void = () => {};

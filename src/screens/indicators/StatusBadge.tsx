@@ -5,6 +5,7 @@ import { partColours, withOpacity } from '../../app/ui/theme';
 import type { PlantStatus } from '../../data/reading';
 import { useText } from '../../settings/CatalogueScope';
 import { glyphImage } from '../common/glyphImage';
+import { materialIconPath } from '../common/materialIconPath';
 import { StyleRules } from '../common/StyleRules';
 import { StyleRulesBySize } from '../common/StyleRulesBySize';
 import { statusColor, statusLabelKey } from './statusPresentation';
@@ -15,19 +16,14 @@ export interface StatusBadgeProps {
   readonly textSize: number;
 }
 
-/** A Material icon's outline, lifted from its module's source at build time. */
-function iconPath(source: string): string {
-  return /\bd: "([^"]+)"/.exec(source)?.[1] ?? '';
-}
-
 /** The Material icons' coordinate box. */
 const ICON_VIEW_BOX = '0 0 24 24';
 const STATUSES = ['safe', 'dry', 'wet'] as const satisfies readonly PlantStatus[];
 
 const BADGE_GLYPH = {
-  safe: { path: iconPath(checkCircleRoundedSource), name: 'CheckCircleRounded' },
-  dry: { path: iconPath(waterDropOutlinedSource), name: 'WaterDropOutlined' },
-  wet: { path: iconPath(waterRoundedSource), name: 'WaterRounded' },
+  safe: { path: materialIconPath(checkCircleRoundedSource), name: 'CheckCircleRounded' },
+  dry: { path: materialIconPath(waterDropOutlinedSource), name: 'WaterDropOutlined' },
+  wet: { path: materialIconPath(waterRoundedSource), name: 'WaterRounded' },
 } as const;
 
 const BLEND = '300ms linear';
