@@ -1,7 +1,8 @@
 // Benchmark: a tab switch, from the tap to the first frame of the new page,
 // in a real Chromium at a phone's size with the built app and 10,000
 // readings (the devices page holds them all). Each tap's time runs from the
-// tap's event time to the end of the main thread's work on the frame that
+// event time of the tap's end (its touch's end, or the click where there is
+// no touch) to the end of the main thread's work on the frame that
 // first shows the new page: a task posted from that frame's animation
 // callback runs once the frame's style, layout and paint are done. Taps go
 // round the four tabs several times; the figure is the slowest switch.
@@ -18,10 +19,16 @@ const ROUNDS = 3;
 const TABS = ['Monitoring', 'Devices', 'Settings', 'Dashboard'];
 const profile = profileFromArguments();
 
+/** Milliseconds from the tap to the end of the new page's first frame, and to the first task queued after that frame. */
+interface SwitchTimes {
+  readonly frame: number;
+  readonly queued: number;
+}
+
 declare global {
   interface Window {
-    /** Resolves with the time from the next tap to the first frame that shows the panel labelled by the tapped tab. */
-    benchNextSwitch?: () => Promise<number>;
+    /** Resolves with the times from the next tap to the first frame that shows the panel labelled by the tapped tab. */
+    benchNextSwitch?: () => Promise<SwitchTimes>;
   }
 }
 
@@ -34,37 +41,54 @@ try {
   // As text: the bench's own build tools would otherwise add helpers the page does not have.
   await page.addInitScript(`
     window.benchNextSwitch = () => new Promise((resolve) => {
-      window.addEventListener('click', function onClick(event) {
+      const onTap = (event) => {
         const tab = event.target.closest('[role="tab"]');
         if (tab === null) return;
-        window.removeEventListener('click', onClick, true);
+        window.removeEventListener('touchend', onTap, true);
+        window.removeEventListener('click', onTap, true);
         const panel = document.getElementById(tab.getAttribute('aria-controls') ?? '');
         requestAnimationFrame(function check() {
           const style = panel === null ? null : getComputedStyle(panel);
           if (style === null || style.visibility !== 'visible' || style.contentVisibility === 'hidden') return requestAnimationFrame(check);
-          // A task posted here runs after this frame's rendering work on the main thread.
+          // A task posted here runs after this frame's rendering work on the main thread. One of
+          // the highest priority runs next; a posted message also waits for every task queued
+          // before it (a refresh's answer, for one), which the frame did not wait for.
+          const times = {};
+          const settle = () => {
+            if (times.frame !== undefined && times.queued !== undefined) resolve(times);
+          };
+          const mark = (key) => () => {
+            times[key] = performance.now() - event.timeStamp;
+            settle();
+          };
+          if (typeof scheduler === 'object' && typeof scheduler.postTask === 'function') scheduler.postTask(mark('frame'), { priority: 'user-blocking' });
+          else setTimeout(mark('frame'), 0);
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now() - event.timeStamp);
+          channel.port1.onmessage = mark('queued');
           channel.port2.postMessage(null);
         });
-      }, true);
+      };
+      // The tap ends with its touch; a tab may answer the touch's end rather than the click after it.
+      window.addEventListener('touchend', onTap, true);
+      window.addEventListener('click', onTap, true);
     });
   `);
   await page.goto(served.base);
   // The dashboard shows the first device once the readings are in.
   await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
   await page.waitForTimeout(2_000);
-  const switches: { tab: string; ms: number }[] = [];
+  const switches: { tab: string; ms: number; queuedMs: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const tab of TABS) {
-      const measured = page.evaluate(() => window.benchNextSwitch?.() ?? Promise.resolve(NaN));
+      const measured = page.evaluate(() => window.benchNextSwitch?.() ?? Promise.resolve({ frame: NaN, queued: NaN }));
       // A touch at the tab's centre rather than the locator's tap: that one checks what is hit with
       // listeners of its own on every pointer, touch and mouse event, each laying the page out, which
       // is the test tool's work and no part of a user's tap.
       const box = await page.getByRole('tab', { name: tab }).boundingBox();
       if (box === null) throw new Error(`The tab ${tab} is not on screen`);
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      switches.push({ tab, ms: Math.round((await measured) * 10) / 10 });
+      const { frame, queued } = await measured;
+      switches.push({ tab, ms: Math.round(frame * 10) / 10, queuedMs: Math.round(queued * 10) / 10 });
       await page.waitForTimeout(800);
     }
   }
@@ -75,6 +99,8 @@ try {
       profile,
       readings: READINGS,
       longestSwitchMs,
+      // The same switches, each timed to the first task queued after its frame.
+      longestQueuedSwitchMs: Math.max(...switches.map((entry) => entry.queuedMs)),
       switches,
       targetMs: TARGET_MS,
       withinTarget: longestSwitchMs <= TARGET_MS,

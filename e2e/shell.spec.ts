@@ -78,6 +78,19 @@ test.describe('navigation', () => {
     await expect(app.tab('Settings')).toHaveAttribute('aria-selected', 'true');
     await expect(app.tab('Settings')).toBeFocused();
     await expect(app.visiblePage().getByRole('heading', { name: 'Settings' })).toBeVisible();
+
+    // A touch is answered at its end: the browser's click after it is cancelled, and the focus follows.
+    await app.tab('Monitoring').evaluate((tab) => {
+      tab.dataset.clicks = '0';
+      tab.addEventListener('click', () => {
+        tab.dataset.clicks = String(Number(tab.dataset.clicks) + 1);
+      });
+    });
+    await app.tab('Monitoring').tap();
+    await expect(app.tab('Monitoring')).toHaveAttribute('aria-selected', 'true');
+    await expect(app.visiblePage().getByRole('heading', { name: 'Monitoring' })).toBeVisible();
+    await expect(app.tab('Monitoring')).toBeFocused();
+    await expect(app.tab('Monitoring')).toHaveAttribute('data-clicks', '0');
   });
 
   test('shows the keyboard focus of a tab by a pulsing ripple, and no focus after a tap', async ({ page }, testInfo) => {

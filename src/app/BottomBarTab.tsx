@@ -6,6 +6,7 @@ import { shellTabAttributes, type ShellTabIds } from './shellTabs';
 import { BUTTON_RESET } from './ui/buttonReset';
 import { playAnimation } from './ui/playAnimation';
 import { TapRipple } from './ui/TapRipple';
+import { useTouchTap } from './ui/useTouchTap';
 import { BOTTOM_BAR_LABEL_SIZE } from './ui/theme';
 
 /**
@@ -94,6 +95,9 @@ export const BottomBarTab = memo(function BottomBarTab({
     const from = selected ? small / large : large / small;
     void playAnimation(labelRef.current, [{ transform: `scale(${from})` }, { transform: 'none' }], LABEL_GROWTH);
   }, [selected]);
+  const touchTap = useTouchTap((event) => {
+    onChange?.(event, value);
+  });
   const state = selected ? ' Mui-selected' : '';
   return (
     <TabRoot
@@ -102,6 +106,7 @@ export const BottomBarTab = memo(function BottomBarTab({
       onClick={(event) => {
         onChange?.(event, value);
       }}
+      {...touchTap}
       {...shellTabAttributes(ids, value, selected, badged)}
     >
       {icon}

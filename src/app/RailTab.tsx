@@ -6,6 +6,7 @@ import type { NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
 import { BUTTON_RESET } from './ui/buttonReset';
 import { TapRipple } from './ui/TapRipple';
+import { useTouchTap } from './ui/useTouchTap';
 
 const ICON_SIZE = 26;
 const LABEL_SIZE = 12;
@@ -57,6 +58,9 @@ export const RailTab = memo(function RailTab({
 }: RailTabProps) {
   const colour = selected ? selectedColour : unselectedColour;
   const badged = destination.badged && badgeCount > 0;
+  const touchTap = useTouchTap(() => {
+    onSelect(index);
+  });
   return (
     <RailTabRoot
       type="button"
@@ -65,6 +69,7 @@ export const RailTab = memo(function RailTab({
       onClick={() => {
         onSelect(index);
       }}
+      {...touchTap}
       style={{ color: colour }}
     >
       <Box

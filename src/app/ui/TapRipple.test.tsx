@@ -80,4 +80,15 @@ describe('TapRipple', () => {
     expect(ripples().length).toBe(shownAt !== null && liftAt === null ? 1 : 0);
     expect(played.filter(({ keyframes }) => keyframes.at(-1)?.transform === 'scale(1)')).toHaveLength(shownAt === null ? 0 : 1);
   });
+
+  it('answers a mouse press of its own after a touch that no mouse events followed', () => {
+    const { button, ripples } = renderButton();
+    fireEvent.touchStart(button);
+    // The page cancelled the touch's end, so no emulated mouse events come.
+    fireEvent.touchEnd(button);
+    advance(2_000);
+    expect(ripples()).toHaveLength(0);
+    fireEvent.mouseDown(button, { clientX: 110, clientY: 510 });
+    expect(ripples()).toHaveLength(1);
+  });
 });

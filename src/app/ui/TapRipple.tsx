@@ -6,6 +6,8 @@ import { rippleGeometry } from './rippleGeometry';
 export const RIPPLE_DURATION_MS = 550;
 /** A touch shows its ripple only after this long, so that a touch that becomes a scroll shows none. */
 export const TOUCH_RIPPLE_DELAY_MS = 80;
+/** The mouse events that emulate a touch come this soon after its end, if at all. */
+const EMULATED_MOUSE_WITHIN_MS = 1_000;
 const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
 /** How strong the ripple's colour (the button's own) is once grown. */
 const GROWN_OPACITY = 0.3;
@@ -117,8 +119,9 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
   // A touch whose ripple waits for its delay.
   let waiting: PressPoint | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // A touch is followed by the mouse events that emulate it; those start no second ripple.
-  let ignoreMouseDown = false;
+  // A touch is followed by the mouse events that emulate it, unless its end was cancelled; those
+  // start no second ripple. A mouse press this long after a touch is the mouse's own.
+  let ignoreMouseDownUntil = -Infinity;
 
   // A quick tap's ripple, waiting for the next frame.
   let frame: number | null = null;
@@ -140,7 +143,7 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
   };
 
   const onTouchStart = (event: TouchEvent) => {
-    ignoreMouseDown = true;
+    ignoreMouseDownUntil = Infinity;
     // A second finger on the same button starts nothing of its own.
     if (waiting !== null) return;
     const touch = event.touches[0];
@@ -151,7 +154,8 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
       start(point);
     }, TOUCH_RIPPLE_DELAY_MS);
   };
-  const onTouchEnd = () => {
+  const onTouchEnd = (event: Event) => {
+    ignoreMouseDownUntil = event.timeStamp + EMULATED_MOUSE_WITHIN_MS;
     if (waiting === null) {
       stop();
       return;
@@ -169,8 +173,8 @@ function rippleOnPresses(button: HTMLElement, surface: HTMLElement): () => void 
     });
   };
   const onMouseDown = (event: MouseEvent) => {
-    if (ignoreMouseDown) {
-      ignoreMouseDown = false;
+    if (event.timeStamp <= ignoreMouseDownUntil) {
+      ignoreMouseDownUntil = -Infinity;
       return;
     }
     start(event);
