@@ -3,6 +3,7 @@ import { styled } from '@mui/material/styles';
 import { DestinationIcon } from './DestinationIcon';
 import type { NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
+import { moveTabStopTo, useTabStop } from './tabStop';
 import { BUTTON_RESET } from './ui/buttonReset';
 import { playAnimation } from './ui/playAnimation';
 import { TapRipple } from './ui/TapRipple';
@@ -95,12 +96,16 @@ export const BottomBarTab = memo(function BottomBarTab({
     const from = selected ? small / large : large / small;
     void playAnimation(labelRef.current, [{ transform: `scale(${from})` }, { transform: 'none' }], LABEL_GROWTH);
   }, [selected]);
+  const tabRef = useRef<HTMLButtonElement>(null);
+  useTabStop(tabRef, selected);
   const touchTap = useTouchTap((event) => {
+    moveTabStopTo(event.currentTarget);
     onChange?.(event, value);
   });
   const state = selected ? ' Mui-selected' : '';
   return (
     <TabRoot
+      ref={tabRef}
       type="button"
       className={`MuiButtonBase-root MuiBottomNavigationAction-root${state}`}
       onClick={(event) => {

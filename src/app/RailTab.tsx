@@ -1,9 +1,10 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import { DestinationIcon } from './DestinationIcon';
 import type { NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
+import { moveTabStopTo, useTabStop } from './tabStop';
 import { BUTTON_RESET } from './ui/buttonReset';
 import { TapRipple } from './ui/TapRipple';
 import { useTouchTap } from './ui/useTouchTap';
@@ -58,11 +59,15 @@ export const RailTab = memo(function RailTab({
 }: RailTabProps) {
   const colour = selected ? selectedColour : unselectedColour;
   const badged = destination.badged && badgeCount > 0;
-  const touchTap = useTouchTap(() => {
+  const tabRef = useRef<HTMLButtonElement>(null);
+  useTabStop(tabRef, selected);
+  const touchTap = useTouchTap((event) => {
+    moveTabStopTo(event.currentTarget);
     onSelect(index);
   });
   return (
     <RailTabRoot
+      ref={tabRef}
       type="button"
       className="MuiButtonBase-root"
       {...shellTabAttributes(ids, index, selected, badged)}

@@ -19,7 +19,7 @@ export function shellTabIds(prefix: string): ShellTabIds {
 /**
  * The attributes that make destination `index` a tab of the shell's tab list,
  * in either layout. A tab is named by its visible label; its badge's count
- * describes it.
+ * describes it. Its place in the tab order is kept by `useTabStop`.
  */
 export function shellTabAttributes(ids: ShellTabIds, index: number, selected: boolean, badged: boolean) {
   return {
@@ -28,8 +28,6 @@ export function shellTabAttributes(ids: ShellTabIds, index: number, selected: bo
     'aria-selected': selected,
     'aria-controls': ids.panel(index),
     'aria-describedby': badged ? ids.badge(index) : undefined,
-    // Roving focus: only the selected tab is in the page's tab order.
-    tabIndex: selected ? 0 : -1,
   } as const;
 }
 
