@@ -91,6 +91,8 @@ test.describe('navigation', () => {
     await expect(app.visiblePage().getByRole('heading', { name: 'Monitoring' })).toBeVisible();
     await expect(app.tab('Monitoring')).toBeFocused();
     await expect(app.tab('Monitoring')).toHaveAttribute('data-clicks', '0');
+    // The tab stop moved with it.
+    expect(await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.tabIndex))).toEqual([-1, 0, -1, -1]);
   });
 
   test('shows the keyboard focus of a tab by a pulsing ripple, and no focus after a tap', async ({ page }, testInfo) => {
