@@ -3,11 +3,10 @@ import { styled } from '@mui/material/styles';
 import { DestinationIcon } from './DestinationIcon';
 import type { NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
-import { moveTabStopTo, useTabStop } from './tabStop';
+import { useShellTab } from './useShellTab';
 import { BUTTON_RESET } from './ui/buttonReset';
 import { playAnimation } from './ui/playAnimation';
 import { TapRipple } from './ui/TapRipple';
-import { useTouchTap } from './ui/useTouchTap';
 import { BOTTOM_BAR_LABEL_SIZE } from './ui/theme';
 
 /**
@@ -96,22 +95,18 @@ export const BottomBarTab = memo(function BottomBarTab({
     const from = selected ? small / large : large / small;
     void playAnimation(labelRef.current, [{ transform: `scale(${from})` }, { transform: 'none' }], LABEL_GROWTH);
   }, [selected]);
-  const tabRef = useRef<HTMLButtonElement>(null);
-  useTabStop(tabRef, selected);
-  const touchTap = useTouchTap((event) => {
-    moveTabStopTo(event.currentTarget);
+  const shellTab = useShellTab(selected, (event) => {
     onChange?.(event, value);
   });
   const state = selected ? ' Mui-selected' : '';
   return (
     <TabRoot
-      ref={tabRef}
       type="button"
       className={`MuiButtonBase-root MuiBottomNavigationAction-root${state}`}
       onClick={(event) => {
         onChange?.(event, value);
       }}
-      {...touchTap}
+      {...shellTab}
       {...shellTabAttributes(ids, value, selected, badged)}
     >
       {icon}

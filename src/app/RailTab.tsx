@@ -1,13 +1,12 @@
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import { DestinationIcon } from './DestinationIcon';
 import type { NavigationDestination } from './navigationDestinations';
 import { shellTabAttributes, type ShellTabIds } from './shellTabs';
-import { moveTabStopTo, useTabStop } from './tabStop';
+import { useShellTab } from './useShellTab';
 import { BUTTON_RESET } from './ui/buttonReset';
 import { TapRipple } from './ui/TapRipple';
-import { useTouchTap } from './ui/useTouchTap';
 
 const ICON_SIZE = 26;
 const LABEL_SIZE = 12;
@@ -59,22 +58,18 @@ export const RailTab = memo(function RailTab({
 }: RailTabProps) {
   const colour = selected ? selectedColour : unselectedColour;
   const badged = destination.badged && badgeCount > 0;
-  const tabRef = useRef<HTMLButtonElement>(null);
-  useTabStop(tabRef, selected);
-  const touchTap = useTouchTap((event) => {
-    moveTabStopTo(event.currentTarget);
+  const shellTab = useShellTab(selected, () => {
     onSelect(index);
   });
   return (
     <RailTabRoot
-      ref={tabRef}
       type="button"
       className="MuiButtonBase-root"
       {...shellTabAttributes(ids, index, selected, badged)}
       onClick={() => {
         onSelect(index);
       }}
-      {...touchTap}
+      {...shellTab}
       style={{ color: colour }}
     >
       <Box

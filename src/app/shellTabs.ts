@@ -19,7 +19,7 @@ export function shellTabIds(prefix: string): ShellTabIds {
 /**
  * The attributes that make destination `index` a tab of the shell's tab list,
  * in either layout. A tab is named by its visible label; its badge's count
- * describes it. Its place in the tab order is kept by `useTabStop`.
+ * describes it. Its place in the tab order is kept by `useShellTab`.
  */
 export function shellTabAttributes(ids: ShellTabIds, index: number, selected: boolean, badged: boolean) {
   return {
