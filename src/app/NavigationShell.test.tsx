@@ -49,12 +49,15 @@ describe('NavigationShell', () => {
     expect(tab('Dashboard').getAttribute('aria-selected')).toBe('false');
     // Only the visible page is exposed and takes input.
     expect(screen.getByRole('tabpanel').textContent).toBe('devices 0');
-    // The page that went is hidden and inert once the new page's first frame is out.
+    // The page that went is hidden and inert once the new page's first frame is out. Both are
+    // read in one go: on a slow run the redraw of hidden pages after start-up may come in between.
     const dashboardPanel = screen.getByText('dashboard 1').closest('[role="tabpanel"]') ?? document.body;
     await waitFor(() => {
-      expect(dashboardPanel.hasAttribute('inert')).toBe(true);
+      expect([dashboardPanel.hasAttribute('inert'), getComputedStyle(dashboardPanel).getPropertyValue('content-visibility')]).toEqual([
+        true,
+        'hidden',
+      ]);
     });
-    expect(getComputedStyle(dashboardPanel).getPropertyValue('content-visibility')).toBe('hidden');
 
     fireEvent.click(tab('Dashboard'));
     expect(screen.getByRole('tabpanel').textContent).toBe('dashboard 1');
