@@ -156,6 +156,54 @@ test.describe('devices', () => {
     await expect(devices.card('Pot 1')).toHaveCount(0);
   });
 
+  test('cards built together come in 80 ms apart, each holding its first frame until its turn', async ({ page, moistureService }) => {
+    await moistureService.respondWith({
+      readings: Array.from({ length: 10_000 }, (_, index) => reading({ name: `Pot ${index + 1}` })),
+    });
+    const devices = new DevicesPage(page);
+    await devices.open();
+    await expect(devices.countLine('10000 devices connected')).toBeVisible();
+    // A jump far down builds a screenful of new cards at once.
+    const entering = await devices.shell.visiblePageScroller().evaluate(async (scroller) => {
+      scroller.scrollTop = scroller.scrollHeight / 2;
+      // The scroll event comes with the next frame, and builds the rows before it is drawn.
+      await new Promise((resolve) => {
+        scroller.addEventListener('scroll', resolve, { once: true });
+      });
+      return [...scroller.querySelectorAll('[role="listitem"] > *')].map((card) => {
+        const [entrance] = card.getAnimations();
+        const timing = entrance?.effect?.getComputedTiming();
+        const { opacity, transform } = getComputedStyle(card);
+        return {
+          delay: timing?.delay,
+          duration: timing?.duration,
+          opacity,
+          moved: transform !== 'none',
+          waiting: Number(entrance?.currentTime ?? 0) < (timing?.delay ?? 0),
+        };
+      });
+    });
+    expect(entering.length).toBeGreaterThan(4);
+    expect(entering.map(({ delay }) => delay)).toEqual(entering.map((_, index) => index * 80));
+    expect(entering.every(({ duration }) => duration === 300)).toBe(true);
+    // Every card whose turn has not come stands transparent, slid to the right.
+    const waiting = entering.filter((card) => card.waiting);
+    expect(waiting.length).toBeGreaterThan(2);
+    expect(waiting.every(({ opacity, moved }) => opacity === '0' && moved)).toBe(true);
+    // Then all are in place, and no entrance is left.
+    await expect
+      .poll(() =>
+        devices.shell
+          .visiblePageScroller()
+          .evaluate((scroller) =>
+            [...scroller.querySelectorAll('[role="listitem"] > *')].every(
+              (card) => card.getAnimations().length === 0 && getComputedStyle(card).opacity === '1',
+            ),
+          ),
+      )
+      .toBe(true);
+  });
+
   test('a refresh of 10,000 readings rebuilds this hidden page in tasks under 50 ms', async ({ page, moistureService }, testInfo) => {
     test.skip(testInfo.project.name !== 'phone', 'one window size is enough for the timing');
     test.setTimeout(60_000);

@@ -1,5 +1,6 @@
 import type { MoistureReading } from '../../data/reading';
 import { entranceKeyframes } from '../common/Entrance';
+import { StyleRules } from '../common/StyleRules';
 import { DeviceCard, type DeviceCardView } from './DeviceCard';
 import type { RowRange } from './visibleRows';
 
@@ -8,47 +9,31 @@ const ENTRANCE_MS = 300;
 /** The card fades in, sliding from 5 % of its own width to the right. */
 const ENTRANCE_KEYFRAMES = entranceKeyframes({ slideFrom: { x: 0.05 } });
 
-/** Puts `element` in the entrance's first frame, or takes it out again with `hold` false. */
-function holdEntranceStart(element: HTMLElement, hold: boolean): void {
-  for (const [property, value] of Object.entries(ENTRANCE_KEYFRAMES[0] ?? {})) {
-    if (hold) element.style.setProperty(property, String(value));
-    else element.style.removeProperty(property);
-  }
-}
-
 /**
- * Plays the entrance of a row built at this moment, `delay` from now. A row
- * waiting for its turn holds the entrance's first frame by its own style, and
- * its animation is made only when the turn comes, timed from the moment the row
- * was built: the picture is the same, yet a waiting card is no animated layer,
- * and a row scrolled away before its turn (a fling brings many at once) never
- * animates at all. Returns the undoing of what has not happened yet.
+ * The entrance is a style animation that a class starts, its turn an
+ * animation delay: a row is built with both, so starting it costs no timer,
+ * no script and no style update of its own, and before its turn the card
+ * holds the entrance's first frame. A row dropped before its turn (a fling
+ * brings many at once) takes its animation with it, unplayed.
  */
-function playEntrance(element: HTMLElement, delay: number): () => void {
-  if (typeof element.animate !== 'function') return () => {};
-  const timing: KeyframeAnimationOptions = { delay, duration: ENTRANCE_MS, easing: 'linear', fill: 'backwards' };
-  if (delay <= 0) {
-    element.animate(ENTRANCE_KEYFRAMES, timing);
-    return () => {};
-  }
-  // A test's DOM may have animations and no timeline.
-  const builtAt = 'timeline' in document ? document.timeline.currentTime : null;
-  holdEntranceStart(element, true);
-  const turn = window.setTimeout(() => {
-    holdEntranceStart(element, false);
-    const entrance = element.animate(ENTRANCE_KEYFRAMES, timing);
-    if (builtAt !== null) entrance.startTime = builtAt;
-  }, delay);
-  return () => {
-    window.clearTimeout(turn);
-  };
+const entranceRules = new StyleRules('device-row-entrance', ['entering'], ({ entering }) => {
+  const keyframe = (frame: Keyframe | undefined) =>
+    Object.entries(frame ?? {})
+      .map(([property, value]) => `${property}:${String(value)}`)
+      .join(';');
+  const [from, to] = ENTRANCE_KEYFRAMES;
+  return `@keyframes ${entering}{from{${keyframe(from)}}to{${keyframe(to)}}}.${entering}{animation:${entering} ${ENTRANCE_MS}ms linear backwards}`;
+});
+
+/** Plays the entrance of `element`, built at this moment, `delay` from now. */
+function playEntrance(element: HTMLElement, delay: number): void {
+  if (delay > 0) element.style.animationDelay = `${delay}ms`;
+  element.classList.add(entranceRules.use().entering);
 }
 
 interface Row {
   readonly element: HTMLDivElement;
   card: DeviceCard;
-  /** Undoes what is left of the row's entrance. */
-  cancelEntrance: () => void;
 }
 
 /** What the rows show. */
@@ -98,8 +83,6 @@ export class DeviceRows {
       }
       if (reading.id !== row.card.reading.id) {
         // A newer reading is a new card, which comes in without an entrance.
-        row.cancelEntrance();
-        row.cancelEntrance = () => {};
         row.card.dispose();
         row.card = this.#card(reading, index);
         row.element.replaceChildren(row.card.element);
@@ -142,9 +125,8 @@ export class DeviceRows {
       card.show(reading, content.view);
       element.append(card.element);
       this.#list.insertBefore(element, index < firstKept ? keptRun : null);
-      const cancelEntrance =
-        entrances && index >= firstEntering ? playEntrance(card.element, (index - firstEntering) * ENTRANCE_STAGGER_MS) : () => {};
-      this.#rows.set(index, { element, card, cancelEntrance });
+      if (entrances && index >= firstEntering) playEntrance(card.element, (index - firstEntering) * ENTRANCE_STAGGER_MS);
+      this.#rows.set(index, { element, card });
     }
   }
 
@@ -165,7 +147,6 @@ export class DeviceRows {
   }
 
   #remove(index: number, row: Row): void {
-    row.cancelEntrance();
     row.card.dispose();
     row.element.remove();
     this.#rows.delete(index);

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInRoots, resizeWindow } from '../../testing/appTestHarness';
 import { apiClientCell } from '../../data/client';
 import { answer, FakeClient } from '../../testing/FakeClient';
-import { removeWebAnimations, stubWebAnimations } from '../../testing/stubWebAnimations';
 import type { MoistureReading } from '../../data/reading';
 import { refresh, selectedDeviceIndexCell } from '../../data/readingsStore';
 import { DevicesScreen } from './DevicesScreen';
@@ -122,53 +121,33 @@ describe('DevicesScreen', () => {
   });
 
   it('cards built together come in 80 ms apart; a card scrolled to later does not wait for the ones above it', async () => {
-    const played = stubWebAnimations({ finishAtOnce: true });
-    // The page's entrances, told apart from the online dots' pulses by their slide.
-    const entrances = () => played.filter(({ keyframes }) => String(keyframes[0]?.transform ?? '').startsWith('translate(5%'));
-    const delays = () => entrances().map(({ timing }) => timing.delay ?? 0);
-    // A waiting card's animation is made when its turn comes.
-    const allTurns = () => act(() => new Promise((resolve) => setTimeout(resolve, 12 * 80 + 20)));
-    try {
-      const { scroller } = await showDevices(10_000);
-      await allTurns();
-      expect(delays()).toEqual(Array.from({ length: 12 }, (_, index) => index * 80));
+    // The card's entrance is a style animation, started by a class, with its turn as the delay.
+    const entering = (card: Element) => card.closest('[role="listitem"] > *') as HTMLElement;
+    const delays = () =>
+      screen
+        .getAllByTestId('device-card')
+        .map(entering)
+        .filter((element) => element.classList.contains('device-row-entrance-entering'))
+        .map((element) => Number.parseFloat(element.style.animationDelay || '0'));
+    const { scroller } = await showDevices(10_000);
+    expect(delays()).toEqual(Array.from({ length: 12 }, (_, index) => index * 80));
 
-      played.length = 0;
-      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
+    act(() => {
       fireEvent.scroll(scroller);
-      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      await allTurns();
-      expect(delays().length).toBeGreaterThan(0);
-      expect(delays()).toEqual(Array.from({ length: delays().length }, (_, index) => index * 80));
-    } finally {
-      removeWebAnimations();
-    }
-  });
+    });
+    // Only the new rows come in, and the first of them at once.
+    expect(delays().length).toBeGreaterThan(0);
+    expect(delays()).toEqual(Array.from({ length: delays().length }, (_, index) => index * 80));
+    expect(screen.getAllByTestId('device-card').length).toBe(delays().length);
 
-  it('a card waits for its turn in the first frame of its entrance, and one scrolled away before its turn never plays it', async () => {
-    const played = stubWebAnimations({ finishAtOnce: true });
-    try {
-      const { scroller } = await showDevices(10_000);
-      const rows = screen.getAllByRole('listitem');
-      const waiting = rows[3]?.firstElementChild as HTMLElement;
-      expect([waiting.style.opacity, waiting.style.transform]).toEqual(['0', 'translate(5%, 0%)']);
-      expect(played.map(({ element }) => element)).not.toContain(waiting);
-
-      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 5_000 * PHONE_ROW_HEIGHT });
+    // Rows built before come back without an entrance.
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 0 });
+    act(() => {
       fireEvent.scroll(scroller);
-      await act(() => new Promise((resolve) => setTimeout(resolve, 12 * 80 + 20)));
-      expect(waiting.isConnected).toBe(false);
-      const animated = played.filter(({ keyframes }) => String(keyframes[0]?.transform ?? '').startsWith('translate(5%'));
-      expect(animated.length).toBeGreaterThan(1);
-      // The first card of the first build came in at once; the rest of that build left before their turns.
-      expect(animated.filter(({ element }) => !element.isConnected)).toHaveLength(1);
-      // A card whose turn came holds its start no longer: its animation has taken over.
-      for (const { element } of animated.filter(({ element }) => element.isConnected)) {
-        expect((element as HTMLElement).style.opacity).toBe('');
-      }
-    } finally {
-      removeWebAnimations();
-    }
+    });
+    expect(cardNames()[0]).toBe('Pot 0');
+    expect(delays()).toEqual([]);
   });
 
   it('builds only the cards near the viewport of a 10,000-device list, and follows the scrolling', async () => {
