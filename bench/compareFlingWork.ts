@@ -1,0 +1,164 @@
+// Diagnosis, not a benchmark: compares the main thread's work per frame of two
+// builds of the app while the devices list of 10,000 scrolls, at 4× CPU
+// throttling. Unlike the fling benchmark, whose distance per frame follows the
+// frame's length (so a slower build scrolls further per frame and its frame
+// count is noise), the list here moves by a fixed step every frame: the same
+// rows are built in the same frames, and the busy time per frame, read from a
+// Chromium trace, compares the two builds directly. The builds alternate,
+// REPEAT times each, in one run; prints each build's medians.
+//
+// Build each side first, e.g. `npx vite build --outDir /tmp/a` in one checkout
+// and `npx vite build --outDir /tmp/b` in the other, then:
+//   A_ROOT=<checkout a> A_DIST=/tmp/a B_ROOT=<checkout b> B_DIST=/tmp/b npx tsx bench/compareFlingWork.ts
+// Optional: STEP (pixels a frame, 200), FRAMES (300), REPEAT (4), A_JS / B_JS
+// (script run in the page before the scroll, e.g. to add a style rule),
+// A_REDUCED / B_REDUCED (prefer reduced motion), TRACE_DIR (keeps the traces).
+import { chromium, devices, type Browser } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { preview, type PreviewServer } from 'vite';
+import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { LATEST_PATH } from './builtAppWithReadings.ts';
+import { applyProfile } from './phoneProfile.ts';
+import { readingsBody } from './readingsBody.ts';
+
+const STEP = Number(process.env['STEP'] ?? 200);
+const FRAMES = Number(process.env['FRAMES'] ?? 300);
+const REPEAT = Number(process.env['REPEAT'] ?? 4);
+const SIDES = ['A', 'B'] as const;
+type Side = (typeof SIDES)[number];
+/** The trace events whose time per frame is printed beside the whole. */
+const PARTS = ['FunctionCall', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'Commit'];
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+}
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (value === undefined || value === '') throw new Error(`Set ${name} (see the head of this file)`);
+  return value;
+}
+
+/** Busy time per frame of the renderer's main thread over the scroll, whole and by part, in milliseconds. */
+function workPerFrame(events: readonly TraceEvent[]): Record<string, number> {
+  const frames = events.filter((event) => event.name === 'FireAnimationFrame' && event.ph === 'X').sort((a, b) => a.ts - b.ts);
+  const first = frames[0];
+  if (first === undefined || frames.length < 10) throw new Error('The trace holds too few frames');
+  const onMain = (event: TraceEvent) => event.pid === first.pid && event.tid === first.tid && event.ph === 'X';
+  // The first frames still carry the start of the scroll.
+  const from = frames[5]?.ts ?? first.ts;
+  const to = frames.at(-1)?.ts ?? first.ts;
+  const counted = frames.filter((frame) => frame.ts >= from && frame.ts < to).length;
+  const inWindow = events.filter((event) => onMain(event) && event.ts >= from && event.ts < to);
+  const perFrame = (name: string) =>
+    inWindow.filter((event) => event.name === name).reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000 / counted;
+  const work: Record<string, number> = { busy: perFrame('ThreadControllerImpl::RunTask') || perFrame('RunTask') };
+  for (const part of PARTS) work[part] = perFrame(part);
+  return work;
+}
+
+async function measure(browser: Browser, side: Side, base: string, run: number): Promise<Record<string, number>> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    reducedMotion: process.env[`${side}_REDUCED`] ? 'reduce' : 'no-preference',
+  });
+  try {
+    const page = await context.newPage();
+    await applyProfile(page, 'phone');
+    await page.goto(base);
+    await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.getByRole('tab', { name: 'Devices' }).tap();
+    await page.getByRole('listitem').first().waitFor({ state: 'visible', timeout: 30_000 });
+    // Let the first cards' entrance finish.
+    await page.waitForTimeout(2_000);
+    const script = process.env[`${side}_JS`];
+    if (script !== undefined) await page.evaluate(script);
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    // As text: the bench's own build tools would otherwise add helpers the page does not have.
+    const intervals = await page.evaluate<number[]>(`
+      new Promise((resolve) => {
+        const list = document.querySelector('[role="tabpanel"]:not([aria-hidden]) [role="list"]');
+        let scroller = list;
+        while (scroller !== null && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+        const intervals = [];
+        let previous = null;
+        requestAnimationFrame(function frame(time) {
+          if (previous !== null) {
+            intervals.push(time - previous);
+            scroller.scrollTop += ${STEP};
+          }
+          previous = time;
+          if (intervals.length >= ${FRAMES}) resolve(intervals);
+          else requestAnimationFrame(frame);
+        });
+      })
+    `);
+    const trace = await browser.stopTracing();
+    const traceDir = process.env['TRACE_DIR'];
+    if (traceDir !== undefined) writeFileSync(join(traceDir, `trace-${side}-${run}.json`), trace);
+    const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+    const work = workPerFrame(Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []));
+    work['frameMs'] = intervals.reduce((sum, interval) => sum + interval, 0) / intervals.length;
+    return work;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const hundredths = (value: number) => Math.round(value * 100) / 100;
+
+const body = Buffer.from(readingsBody(10_000), 'utf8');
+const service = createServer((request, response) => {
+  request.resume();
+  if ((request.url ?? '').split('?', 1)[0] !== LATEST_PATH) {
+    response.writeHead(404).end();
+    return;
+  }
+  response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+  response.end(body);
+});
+await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+process.env['MOISTURE_PROXY_TARGET'] = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+const servers: PreviewServer[] = [];
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const bases = {} as Record<Side, string>;
+  for (const side of SIDES) {
+    const server = await preview({
+      root: setting(`${side}_ROOT`),
+      logLevel: 'error',
+      build: { outDir: setting(`${side}_DIST`) },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    servers.push(server);
+    const base = server.resolvedUrls?.local[0];
+    if (base === undefined) throw new Error(`The preview server of ${side} has no local address`);
+    bases[side] = base;
+  }
+  const runs: Record<Side, Record<string, number>[]> = { A: [], B: [] };
+  for (let run = 0; run < REPEAT; run++) {
+    // A then B, then B then A: a drift of the machine's speed falls on both alike.
+    for (const side of run % 2 === 0 ? SIDES : [...SIDES].reverse()) runs[side].push(await measure(browser, side, bases[side], run));
+  }
+  for (const side of SIDES) {
+    const medians = Object.fromEntries(
+      Object.keys(runs[side][0] ?? {}).map((key) => [key, hundredths(median(runs[side].map((work) => work[key] ?? NaN)))]),
+    );
+    console.log(
+      JSON.stringify({ side, step: STEP, frames: FRAMES, medians, busyPerRun: runs[side].map((work) => hundredths(work['busy'] ?? NaN)) }),
+    );
+  }
+} finally {
+  await browser.close();
+  for (const server of servers) await server.close();
+  service.close();
+}
