@@ -21,13 +21,8 @@ function listen(server: Server): Promise<number> {
   });
 }
 
-/**
- * A production build of the app, served by Vite's preview server, whose `/api`
- * goes to a service started here that answers the reference service's body
- * for `readings` devices, taken at `takenAtMs` (see `readingsBody`). `close`
- * stops both and removes the build.
- */
-export async function serveAppWithReadings(readings: number, { takenAtMs }: { takenAtMs?: number } = {}): Promise<AppWithReadings> {
+/** Answers `LATEST_PATH` with the reference service's body for `readings` devices, taken at `takenAtMs`; returns its port and its stop. */
+export async function serveReadings(readings: number, takenAtMs?: number): Promise<{ readonly port: number; close(): void }> {
   const body = Buffer.from(readingsBody(readings, takenAtMs), 'utf8');
   const service = createServer((request, response) => {
     request.resume();
@@ -38,7 +33,23 @@ export async function serveAppWithReadings(readings: number, { takenAtMs }: { ta
     response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
     response.end(body);
   });
-  const servicePort = await listen(service);
+  const port = await listen(service);
+  return {
+    port,
+    close: () => {
+      service.close();
+    },
+  };
+}
+
+/**
+ * A production build of the app, served by Vite's preview server, whose `/api`
+ * goes to a service started here that answers the reference service's body
+ * for `readings` devices, taken at `takenAtMs` (see `readingsBody`). `close`
+ * stops both and removes the build.
+ */
+export async function serveAppWithReadings(readings: number, { takenAtMs }: { takenAtMs?: number } = {}): Promise<AppWithReadings> {
+  const service = await serveReadings(readings, takenAtMs);
   let app: BuiltApp | undefined;
   let server: PreviewServer | undefined;
   const close = async () => {
@@ -48,7 +59,7 @@ export async function serveAppWithReadings(readings: number, { takenAtMs }: { ta
   };
   try {
     app = await buildApp();
-    process.env.MOISTURE_PROXY_TARGET = `http://127.0.0.1:${servicePort}`;
+    process.env.MOISTURE_PROXY_TARGET = `http://127.0.0.1:${service.port}`;
     server = await preview({
       logLevel: 'error',
       build: { outDir: app.outDir },

@@ -15,14 +15,13 @@
 // A_REDUCED / B_REDUCED (prefer reduced motion), TRACE_DIR (keeps the traces).
 import { chromium, devices, type Browser } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
 import { chromiumPath } from '../e2e/chromiumPath.ts';
-import { LATEST_PATH } from './builtAppWithReadings.ts';
+import { serveReadings } from './builtAppWithReadings.ts';
+import { devicesScrollScript } from './devicesScroll.ts';
 import { applyProfile } from './phoneProfile.ts';
-import { readingsBody } from './readingsBody.ts';
+import type { TraceEvent } from './traceTasks.ts';
 
 const STEP = Number(process.env['STEP'] ?? 200);
 const FRAMES = Number(process.env['FRAMES'] ?? 300);
@@ -31,15 +30,6 @@ const SIDES = ['A', 'B'] as const;
 type Side = (typeof SIDES)[number];
 /** The trace events whose time per frame is printed beside the whole. */
 const PARTS = ['FunctionCall', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'Commit'];
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts: number;
-  readonly dur?: number;
-}
 
 function setting(name: string): string {
   const value = process.env[name];
@@ -82,25 +72,7 @@ async function measure(browser: Browser, side: Side, base: string, run: number):
     const script = process.env[`${side}_JS`];
     if (script !== undefined) await page.evaluate(script);
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-    // As text: the bench's own build tools would otherwise add helpers the page does not have.
-    const intervals = await page.evaluate<number[]>(`
-      new Promise((resolve) => {
-        const list = document.querySelector('[role="tabpanel"]:not([aria-hidden]) [role="list"]');
-        let scroller = list;
-        while (scroller !== null && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
-        const intervals = [];
-        let previous = null;
-        requestAnimationFrame(function frame(time) {
-          if (previous !== null) {
-            intervals.push(time - previous);
-            scroller.scrollTop += ${STEP};
-          }
-          previous = time;
-          if (intervals.length >= ${FRAMES}) resolve(intervals);
-          else requestAnimationFrame(frame);
-        });
-      })
-    `);
+    const intervals = await page.evaluate<number[]>(devicesScrollScript(String(STEP), `intervals.length >= ${FRAMES}`));
     const trace = await browser.stopTracing();
     const traceDir = process.env['TRACE_DIR'];
     if (traceDir !== undefined) writeFileSync(join(traceDir, `trace-${side}-${run}.json`), trace);
@@ -116,18 +88,8 @@ async function measure(browser: Browser, side: Side, base: string, run: number):
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const hundredths = (value: number) => Math.round(value * 100) / 100;
 
-const body = Buffer.from(readingsBody(10_000), 'utf8');
-const service = createServer((request, response) => {
-  request.resume();
-  if ((request.url ?? '').split('?', 1)[0] !== LATEST_PATH) {
-    response.writeHead(404).end();
-    return;
-  }
-  response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
-  response.end(body);
-});
-await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-process.env['MOISTURE_PROXY_TARGET'] = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+const service = await serveReadings(10_000);
+process.env['MOISTURE_PROXY_TARGET'] = `http://127.0.0.1:${service.port}`;
 const servers: PreviewServer[] = [];
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {

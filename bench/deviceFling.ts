@@ -11,6 +11,7 @@
 import { chromium, devices } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromiumPath.ts';
 import { serveAppWithReadings } from './builtAppWithReadings.ts';
+import { devicesScrollScript } from './devicesScroll.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 
 const READINGS = 10_000;
@@ -33,25 +34,9 @@ try {
   await page.getByRole('listitem').first().waitFor({ state: 'visible', timeout: 30_000 });
   // Let the first cards' entrance finish.
   await page.waitForTimeout(2_000);
-  // As text: the bench's own build tools would otherwise add helpers the page does not have.
-  const intervals = await page.evaluate<number[]>(`
-    new Promise((resolve) => {
-      const list = document.querySelector('[role="tabpanel"]:not([aria-hidden]) [role="list"]');
-      let scroller = list;
-      while (scroller !== null && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
-      const intervals = [];
-      let previous = null;
-      requestAnimationFrame(function frame(time) {
-        if (previous !== null) {
-          intervals.push(time - previous);
-          scroller.scrollTop += ((time - previous) * ${FLING_SPEED}) / 1000;
-        }
-        previous = time;
-        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) resolve(intervals);
-        else requestAnimationFrame(frame);
-      });
-    })
-  `);
+  const intervals = await page.evaluate<number[]>(
+    devicesScrollScript(`(elapsed * ${FLING_SPEED}) / 1000`, 'scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1'),
+  );
   const sorted = [...intervals].sort((a, b) => a - b);
   const percentile = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
   const tenths = (ms: number) => Math.round(ms * 10) / 10;

@@ -1,10 +1,22 @@
+import type { Page } from '@playwright/test';
 import { DevicesPage } from './devicesPage';
 import { MonitoringPage } from './monitoringPage';
-import { expect, test } from './moistureService';
+import { expect, test, type ProgrammableMoistureService } from './moistureService';
 import { reading } from './wireReading';
 
 const NAMES = ['Aloe', 'Basil', 'Calathea', 'Dracaena', 'Echeveria', 'Fern', 'Gardenia', 'Hosta', 'Ivy', 'Jade', 'Kalanchoe', 'Lavender'];
 const twelveReadings = () => NAMES.map((name, index) => reading({ name, percent: 20 + index * 6, ageSeconds: 30 + index * 60 }));
+
+/** The devices page on show, with 10,000 devices from the service. */
+async function openTenThousand(page: Page, moistureService: ProgrammableMoistureService): Promise<DevicesPage> {
+  await moistureService.respondWith({
+    readings: Array.from({ length: 10_000 }, (_, index) => reading({ name: `Pot ${index + 1}` })),
+  });
+  const devices = new DevicesPage(page);
+  await devices.open();
+  await expect(devices.countLine('10000 devices connected')).toBeVisible();
+  return devices;
+}
 
 test.describe('devices', () => {
   test('lists twelve devices in the service order under the count line', async ({ page, moistureService }) => {
@@ -142,12 +154,7 @@ test.describe('devices', () => {
   });
 
   test('10,000 devices: only the cards near the viewport exist, and scrolling finds the rest', async ({ page, moistureService }) => {
-    await moistureService.respondWith({
-      readings: Array.from({ length: 10_000 }, (_, index) => reading({ name: `Pot ${index + 1}` })),
-    });
-    const devices = new DevicesPage(page);
-    await devices.open();
-    await expect(devices.countLine('10000 devices connected')).toBeVisible();
+    const devices = await openTenThousand(page, moistureService);
     expect(await devices.cards.count()).toBeLessThan(30);
 
     await devices.scrollTo(0.5);
@@ -157,12 +164,7 @@ test.describe('devices', () => {
   });
 
   test('cards built together come in 80 ms apart, each holding its first frame until its turn', async ({ page, moistureService }) => {
-    await moistureService.respondWith({
-      readings: Array.from({ length: 10_000 }, (_, index) => reading({ name: `Pot ${index + 1}` })),
-    });
-    const devices = new DevicesPage(page);
-    await devices.open();
-    await expect(devices.countLine('10000 devices connected')).toBeVisible();
+    const devices = await openTenThousand(page, moistureService);
     // A jump far down builds a screenful of new cards at once.
     const entering = await devices.shell.visiblePageScroller().evaluate(async (scroller) => {
       scroller.scrollTop = scroller.scrollHeight / 2;
