@@ -61,8 +61,11 @@ describe('a killed service', () => {
       expect(store.integrityCheck()).toBe('ok');
       expect(acknowledged.length).toBeGreaterThanOrEqual(3 * 8);
       expect(acknowledged.filter((id) => !store.hasReading(id))).toEqual([]);
-      // A round ends at its eighth answer, so on a busy machine some devices may never have been answered.
-      expect(store.latestReadings()).toHaveLength(reported.size);
+      // Every device answered has its reading. A round ends at its eighth answer, so on a busy machine some
+      // devices may never have been answered; and a reading stored just before the kill may have lost its
+      // answer with the process, so a device may have a reading that was never acknowledged.
+      const withReading = new Set(store.latestReadings().map((reading) => reading.deviceName));
+      expect([...reported].filter((index) => !withReading.has(`Pot ${index + 1}`))).toEqual([]);
     } finally {
       store.close();
       folder.remove();
