@@ -25,20 +25,40 @@ function readJson(path) {
 
 let passed = 0;
 let failed = 0;
-const count = (ok) => (ok ? passed++ : failed++);
+// What failed, named again just above the last line: a log cut to its tail
+// still says which check or test it was.
+const failures = [];
+const firstLines = (message = '') => message.split('\n').slice(0, 6).join('\n    ');
+const count = (ok, name) => {
+  if (ok) passed++;
+  else {
+    failed++;
+    failures.push(name);
+  }
+};
 
-count(run('npm', ['run', '--silent', 'typecheck']));
-count(run('npx', ['eslint', '.', '--max-warnings=0']));
-count(run('npx', ['prettier', '--check', '.', '--log-level=warn']));
+count(run('npm', ['run', '--silent', 'typecheck']), 'typecheck');
+count(run('npx', ['eslint', '.', '--max-warnings=0']), 'eslint');
+count(run('npx', ['prettier', '--check', '.', '--log-level=warn']), 'prettier');
 
 const vitestReport = join(reports, 'vitest.json');
 const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
 const vitest = readJson(vitestReport);
-if (vitest === null) count(false);
+if (vitest === null) count(false, 'vitest: no report');
 else {
   passed += vitest.numPassedTests;
   failed += vitest.numFailedTests;
-  if (!vitestOk && vitest.numFailedTests === 0) count(false);
+  for (const file of vitest.testResults) {
+    const path = file.name.replace(process.cwd() + '/', '');
+    if (file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed')) {
+      failures.push(`vitest: ${path}\n    ${firstLines(file.message)}`);
+    }
+    for (const test of file.assertionResults) {
+      if (test.status !== 'failed') continue;
+      failures.push(`vitest: ${path} › ${test.fullName}\n    ${firstLines(test.failureMessages[0])}`);
+    }
+  }
+  if (!vitestOk && vitest.numFailedTests === 0) count(false, 'vitest: a file failed outside its tests');
 }
 
 const playwrightReport = join(reports, 'playwright.json');
@@ -46,12 +66,14 @@ const playwrightOk = run('npx', ['playwright', 'test', '--reporter=list,json'], 
   PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
 });
 const playwright = readJson(playwrightReport);
-if (playwright === null) count(false);
+if (playwright === null) count(false, 'playwright: no report');
 else {
   passed += playwright.stats.expected + playwright.stats.flaky;
   failed += playwright.stats.unexpected;
-  if (!playwrightOk && playwright.stats.unexpected === 0) count(false);
+  if (playwright.stats.unexpected > 0) failures.push('playwright: see the list of failed tests above');
+  if (!playwrightOk && playwright.stats.unexpected === 0) count(false, 'playwright: the run failed outside its tests');
 }
 
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((failure) => `  ${failure}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

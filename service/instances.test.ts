@@ -254,7 +254,11 @@ describe.skipIf(!HAS_POSTGRES)('the database restarted under load', () => {
 
     // Still in touch: a report to one shows in the other within a second.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await report(a.baseUrl, devices[0]?.token, { soil_value: 1234 })).status).toBe(201);
-    await expect.poll(async () => (await latest(b))[0]?.soil_value, { timeout: 1250, interval: 20 }).toBe(1234);
+    // The devices were added side by side, so the first in the list need not be devices[0].
+    const [{ device, token }] = devices as [(typeof devices)[number]];
+    expect((await report(a.baseUrl, token, { soil_value: 1234 })).status).toBe(201);
+    const reported = async (): Promise<number | undefined> =>
+      (await latest(b)).find((reading) => reading.device_id === device.deviceId)?.soil_value;
+    await expect.poll(reported, { timeout: 1250, interval: 20 }).toBe(1234);
   });
 });
