@@ -1,7 +1,7 @@
 import { expect, test } from './moistureService';
 import { screenshotClasses } from './screenshotClasses';
 import { SettingsPage } from './settingsPage';
-import { expectPicture, freezeClock } from './stillPicture';
+import { animationsAtRest, expectPicture, freezeClock } from './stillPicture';
 
 /*
  * The settings page, top and bottom, in every screen class and both themes,
@@ -54,7 +54,14 @@ test.describe('settings screenshots', () => {
     await expectPicture(page, `about-${last}`);
     await settings.aboutDialog.getByRole('button', { name: 'View licenses' }).click();
     const licences = settings.licencesPage();
-    await licences.getByText('react', { exact: true }).click();
+    // Once the page has come in, the row goes to the top of the list: a click would scroll it only as far
+    // as needed, which depends on where the page was on its way in.
+    await animationsAtRest(page);
+    const react = licences.getByText('react', { exact: true });
+    await react.evaluate((element) => {
+      element.scrollIntoView({ block: 'start', behavior: 'instant' });
+    });
+    await react.click();
     await expect(licences.getByRole('group').filter({ has: page.getByText('react', { exact: true }) })).toContainText('MIT');
     await expectPicture(page, `licences-${last}`);
   });

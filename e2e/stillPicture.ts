@@ -17,10 +17,15 @@ export async function expectPicture(page: Page, name: string, options: PageAsser
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
+  await animationsAtRest(page);
+  await expect(page).toHaveScreenshot(`${name}.png`, options);
+}
+
+/** Waits until every animation of the page that ends has ended. */
+export async function animationsAtRest(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
   );
-  await expect(page).toHaveScreenshot(`${name}.png`, options);
 }
