@@ -54,8 +54,8 @@ test.describe('settings screenshots', () => {
     await expectPicture(page, `about-${last}`);
     await settings.aboutDialog.getByRole('button', { name: 'View licenses' }).click();
     const licences = settings.licencesPage();
-    // Once the page has come in, the row goes to the top of the list: a click would scroll it only as far
-    // as needed, which depends on where the page was on its way in.
+    // Once the page has come in, the list brings the row as far up as its end lets it: a click alone
+    // scrolls only as far as needed, which depends on where the page was on its way in.
     await animationsAtRest(page);
     const react = licences.getByText('react', { exact: true });
     await react.evaluate((element) => {
