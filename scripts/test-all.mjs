@@ -41,25 +41,31 @@ count(run('npm', ['run', '--silent', 'typecheck']), 'typecheck');
 count(run('npx', ['eslint', '.', '--max-warnings=0']), 'eslint');
 count(run('npx', ['prettier', '--check', '.', '--log-level=warn']), 'prettier');
 
-const vitestReport = join(reports, 'vitest.json');
-const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]);
-const vitest = readJson(vitestReport);
-if (vitest === null) count(false, 'vitest: no report');
-else {
+/** Adds a Vitest run's counts, and names each failed test, from its JSON report. */
+function countVitest(label, ok, report, base = process.cwd()) {
+  const vitest = readJson(report);
+  if (vitest === null) return count(false, `${label}: no report`);
   passed += vitest.numPassedTests;
   failed += vitest.numFailedTests;
   for (const file of vitest.testResults) {
-    const path = file.name.replace(process.cwd() + '/', '');
+    const path = file.name.replace(`${base}/`, '');
     if (file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed')) {
-      failures.push(`vitest: ${path}\n    ${firstLines(file.message)}`);
+      failures.push(`${label}: ${path}\n    ${firstLines(file.message)}`);
     }
     for (const test of file.assertionResults) {
       if (test.status !== 'failed') continue;
-      failures.push(`vitest: ${path} › ${test.fullName}\n    ${firstLines(test.failureMessages[0])}`);
+      failures.push(`${label}: ${path} › ${test.fullName}\n    ${firstLines(test.failureMessages[0])}`);
     }
   }
-  if (!vitestOk && vitest.numFailedTests === 0) count(false, 'vitest: a file failed outside its tests');
+  if (!ok && vitest.numFailedTests === 0) count(false, `${label}: a file failed outside its tests`);
 }
+
+const vitestReport = join(reports, 'vitest.json');
+countVitest(
+  'vitest',
+  run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]),
+  vitestReport,
+);
 
 const playwrightReport = join(reports, 'playwright.json');
 const playwrightOk = run('npx', ['playwright', 'test', '--reporter=list,json'], {
@@ -72,6 +78,14 @@ else {
   failed += playwright.stats.unexpected;
   if (playwright.stats.unexpected > 0) failures.push('playwright: see the list of failed tests above');
   if (!playwrightOk && playwright.stats.unexpected === 0) count(false, 'playwright: the run failed outside its tests');
+}
+
+// `--also-node 24` runs the unit and service tests once more under that Node.js release.
+for (let at = process.argv.indexOf('--also-node'); at >= 0; at = process.argv.indexOf('--also-node', at + 1)) {
+  const major = process.argv[at + 1];
+  const report = join(reports, `vitest-node-${major}.json`);
+  const ok = run('node', ['scripts/testUnderNode.mjs', major, '--json', report]);
+  countVitest(`vitest on Node.js ${major}`, ok, report, join(process.cwd(), 'node_modules', '.cache', `node-${major}`, 'tree'));
 }
 
 if (failures.length > 0) console.log(`\nFailed:\n${failures.map((failure) => `  ${failure}`).join('\n')}`);
