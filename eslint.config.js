@@ -29,6 +29,24 @@ const SCREEN_EXPOSES = {
   'src/settings/screen': ['SettingsScreen'],
 };
 
+/**
+ * The folders of service/, lowest layer first: the command line assembles the
+ * HTTP service, which speaks to the backend, which keeps its data in a store.
+ * The two databases' stores never import each other, and the simulator speaks
+ * to the service only as a sensor does, over HTTP, importing none of it.
+ */
+const SERVICE_LAYERS = [
+  ['service/store'],
+  ['service/store/sqlite', 'service/store/postgres'],
+  ['service/backend'],
+  ['service/http', 'service/simulator'],
+  ['service/cli'],
+];
+const SERVICE_APART = [
+  ['service/store/sqlite', 'service/store/postgres'],
+  ['service/http', 'service/simulator'],
+];
+
 const NO_EXPORT_ALL = { selector: 'ExportAllDeclaration', message: 'Export names explicitly; no `export *`.' };
 
 /** Every colour is written once, in the theme; elsewhere colours are read from it. */
@@ -91,6 +109,16 @@ export default tseslint.config(
     plugins: { layers: folderLayers },
     rules: {
       'layers/folder-layers': ['error', { source: 'src', layers: SOURCE_LAYERS, exposes: SCREEN_EXPOSES, testKit: 'src/testing' }],
+    },
+  },
+  {
+    files: ['service/**/*.ts'],
+    plugins: { layers: folderLayers },
+    rules: {
+      'layers/folder-layers': [
+        'error',
+        { source: 'service', layers: SERVICE_LAYERS, testKit: 'service/testing', apart: SERVICE_APART, alone: ['service/simulator'] },
+      ],
     },
   },
   {

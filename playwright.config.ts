@@ -90,7 +90,7 @@ export default defineConfig({
     },
     {
       command: [
-        'node --import tsx service/main.ts serve --log-level warn',
+        'node --import tsx service/cli/main.ts serve --log-level warn',
         `--port ${ports.homeServer} --app-dir ${BUILD_DIR}`,
         `--data-file ${join(tmpdir(), `verdanta-e2e-home-${ports.homeServer}`, 'moisture.sqlite')}`,
       ].join(' '),

@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_CALIBRATION, soilValueFor } from '../service/calibration';
-import { MoistureStore } from '../service/moistureStore';
-import { seededRandom } from '../service/seededRandom';
+import { DEFAULT_CALIBRATION, soilValueFor } from '../service/store/calibration';
+import { SqliteStore } from '../service/store/sqlite/sqliteStore';
+import { seededRandom } from '../service/simulator/seededRandom';
 
 export interface RunningService {
   readonly baseUrl: string;
@@ -19,7 +19,7 @@ export interface RunningService {
 export async function startReferenceService(devices: number): Promise<RunningService> {
   const folder = mkdtempSync(join(tmpdir(), 'verdanta-bench-'));
   const dataFile = join(folder, 'moisture.sqlite');
-  const store = MoistureStore.open(dataFile);
+  const store = SqliteStore.open(dataFile);
   const random = seededRandom(7);
   const takenAt = Date.now() * 1000;
   for (let index = 0; index < devices; index++) {
@@ -29,7 +29,7 @@ export async function startReferenceService(devices: number): Promise<RunningSer
   store.close();
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'service/main.ts', 'serve', '--data-file', dataFile, '--port', '0', '--log-level', 'info'],
+    ['--import', 'tsx', 'service/cli/main.ts', 'serve', '--data-file', dataFile, '--port', '0', '--log-level', 'info'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const remove = (): void => {

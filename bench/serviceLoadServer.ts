@@ -12,23 +12,23 @@
  */
 import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildMoistureService } from '../service/moistureService';
-import { MoistureStore } from '../service/moistureStore';
-import { PostgresStore } from '../service/postgresStore';
-import { DEFAULT_SERVICE_SETTINGS } from '../service/serviceSettings';
+import { buildMoistureService } from '../service/http/moistureService';
+import { SqliteStore } from '../service/store/sqlite/sqliteStore';
+import { PostgresStore } from '../service/store/postgres/postgresStore';
+import { DEFAULT_SERVICE_SETTINGS } from '../service/cli/serviceSettings';
 import { answerParent } from './serviceChild';
 import { BARE_PATH, type CpuTime, type Listening, type ServerRequest, type WriterTrace } from './serviceLoadMessages';
 
 const BARE_BODY = '{"success":true,"message":"OK","data":null}';
 
 const [mode, dataFile, option] = process.argv.slice(2);
-let store: MoistureStore | PostgresStore | undefined;
+let store: SqliteStore | PostgresStore | undefined;
 let app: FastifyInstance;
 if (mode === 'bare') {
   app = Fastify({ logger: false });
   app.get(BARE_PATH, (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(BARE_BODY));
 } else if (mode === 'service' && dataFile !== undefined) {
-  store = MoistureStore.open(dataFile);
+  store = SqliteStore.open(dataFile);
   // A load test reports far faster than the per-device limit allows, so the limit is off.
   app = buildMoistureService({ store, settings: { ...DEFAULT_SERVICE_SETTINGS, minReportIntervalMs: 0, logLevel: 'info' } });
 } else if (mode === 'postgres' && dataFile !== undefined) {

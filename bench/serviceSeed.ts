@@ -1,10 +1,10 @@
 /** A store for the service load benchmark: registered devices with one reading each. */
-import { DEFAULT_CALIBRATION, soilValueFor } from '../service/calibration';
-import { MoistureStore } from '../service/moistureStore';
+import { DEFAULT_CALIBRATION, soilValueFor } from '../service/store/calibration';
+import { SqliteStore } from '../service/store/sqlite/sqliteStore';
 
 /** Registers `devices` devices in a new store at `file`, each with one reading, and returns the tokens of the first `keepTokens`. */
 export function seedServiceStore(file: string, devices: number, keepTokens: number): string[] {
-  const store = MoistureStore.open(file);
+  const store = SqliteStore.open(file);
   try {
     const tokens: string[] = [];
     const takenAtMicros = (Date.now() - 60_000) * 1000;

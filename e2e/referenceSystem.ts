@@ -22,7 +22,7 @@ export class ReferenceSystem {
 
   async startService(): Promise<void> {
     this.service = run([
-      'service/main.ts',
+      'service/cli/main.ts',
       'serve',
       '--port',
       String(this.port),
@@ -54,7 +54,7 @@ export class ReferenceSystem {
 
   startSimulator(pots: number, intervalSeconds: number): void {
     this.simulator = run([
-      'service/simulatorMain.ts',
+      'service/cli/simulatorMain.ts',
       '--service',
       this.serviceUrl,
       '--data-file',

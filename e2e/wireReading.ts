@@ -2,8 +2,8 @@
  * Readings as the moisture service writes them, for tests to put on the wire.
  * Everything has a sensible default; a test names only what it cares about.
  */
-import { DEFAULT_CALIBRATION, plantStatusFor, soilValueFor } from '../service/calibration.ts';
-import { localTimestamp, utcTimestamp } from '../service/wireTimestamp.ts';
+import { DEFAULT_CALIBRATION, plantStatusFor, soilValueFor } from '../service/store/calibration.ts';
+import { localTimestamp, utcTimestamp } from '../service/http/wireTimestamp.ts';
 
 // A type alias (not an interface) so a reading can be spread into a loose
 // object and given wrong-typed members for the parser's error paths.

@@ -67,7 +67,7 @@ if (!help && !named('--app-dir') && !process.env.VERDANTA_APP_DIR) {
 }
 
 const host = named('--host') || process.env.VERDANTA_HOST ? [] : ['--host', '0.0.0.0'];
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/main.ts'), 'serve', ...host, ...args], {
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/cli/main.ts'), 'serve', ...host, ...args], {
   cwd: root,
   stdio: 'inherit',
 });

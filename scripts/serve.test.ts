@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, utimesSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { temporaryFolder } from '../service/serviceTestKit.ts';
+import { temporaryFolder } from '../service/testing/serviceTestKit.ts';
 
 /** Runs `npm run serve` until the service says where it listens; answers what it printed and the page it serves. */
 async function serveOnce(dataFolder: string): Promise<{ output: string; page: Response }> {

@@ -187,7 +187,7 @@ async function waitForService() {
 start(
   'service',
   'The moisture service',
-  ['tsx', 'service/main.ts', 'serve', '--port', String(SERVICE_PORT), '--host', SERVICE_HOST, '--log-level', 'warn'],
+  ['tsx', 'service/cli/main.ts', 'serve', '--port', String(SERVICE_PORT), '--host', SERVICE_HOST, '--log-level', 'warn'],
   {},
   () => {},
 );
@@ -199,7 +199,7 @@ if (!(await waitForService())) {
   }
 } else {
   ready.service = `${SERVICE_URL}/api/moisture/latest`;
-  start('pots', 'The pot simulator', ['tsx', 'service/simulatorMain.ts', '--service', SERVICE_URL], {}, () => {});
+  start('pots', 'The pot simulator', ['tsx', 'service/cli/simulatorMain.ts', '--service', SERVICE_URL], {}, () => {});
   // A port asked for is kept to; without one Vite takes the next free port after 5173.
   const appArgs = APP_PORT === null ? ['vite'] : ['vite', '--port', String(APP_PORT), '--strictPort'];
   start('app', "The app's dev server", appArgs, { MOISTURE_PROXY_TARGET: proxyTarget }, (line) => {

@@ -1,7 +1,9 @@
-// An ESLint rule that keeps the folders of src/ in their layers: a file may
-// import from its own folder and from the layers below its own, from a
-// folder beside it only what that folder exposes, and never from above.
-// It also refuses an import that closes a cycle between folders.
+// An ESLint rule that keeps the folders of a source tree (src/, service/) in
+// their layers: a file may import from its own folder and from the layers
+// below its own, from a folder beside it only what that folder exposes, and
+// never from above. It also refuses an import that closes a cycle between
+// folders, an import between folders that are kept apart, and any import out
+// of a folder that stands alone.
 //
 // The layers are given in the config, lowest first; a folder not listed in
 // any layer is an error of its own, so that a new folder is placed on purpose.
@@ -82,6 +84,8 @@ export const folderLayersRule = {
           layers: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
           exposes: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
           testKit: { type: 'string' },
+          apart: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
+          alone: { type: 'array', items: { type: 'string' } },
         },
         required: ['source', 'layers'],
         additionalProperties: false,
@@ -93,10 +97,12 @@ export const folderLayersRule = {
       sideways: '{{to}} does not expose {{file}}: {{from}} may use only {{exposed}} from there.',
       testKit: 'Only tests may import the test kit in {{to}}.',
       cycle: 'This import closes a cycle between folders: {{path}}.',
+      apart: '{{from}} may not import from {{to}}: the two are kept apart.',
+      alone: '{{from}} stands alone: it may import from no other folder of {{source}}, so not from {{to}}.',
     },
   },
   create(context) {
-    const [{ source, layers, exposes = {}, testKit }] = context.options;
+    const [{ source, layers, exposes = {}, testKit, apart = [], alone = [] }] = context.options;
     const root = context.cwd;
     const file = context.filename;
     const from = folderOf(root, file);
@@ -113,6 +119,14 @@ export const folderLayersRule = {
       if (to === from || !to.startsWith(source)) return;
       if (to === testKit || from === testKit) {
         if (to === testKit && !isTest) context.report({ node, messageId: 'testKit', data: { to } });
+        return;
+      }
+      if (alone.includes(from)) {
+        context.report({ node, messageId: 'alone', data: { from, to, source } });
+        return;
+      }
+      if (apart.some((group) => group.includes(from) && group.includes(to))) {
+        context.report({ node, messageId: 'apart', data: { from, to } });
         return;
       }
       const fromRank = rankOf(from);

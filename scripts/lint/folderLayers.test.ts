@@ -9,6 +9,8 @@ import { folderLayers } from './folderLayers.js';
 const LAYERS = [['src/data'], ['src/ui'], ['src/screens/a', 'src/screens/b'], ['src/shell']];
 const EXPOSES = { 'src/screens/a': ['AScreen'], 'src/screens/b': ['BScreen'] };
 
+const SRC_OPTIONS = { source: 'src', layers: LAYERS, exposes: EXPOSES, testKit: 'src/testing' };
+
 let root = '';
 
 afterEach(() => {
@@ -16,7 +18,7 @@ afterEach(() => {
 });
 
 /** Lints `file` in a tree of the given files, with the rule configured as the project does. */
-async function lint(files: Record<string, string>, file: string): Promise<string[]> {
+async function lint(files: Record<string, string>, file: string, options: object = SRC_OPTIONS): Promise<string[]> {
   root = mkdtempSync(join(tmpdir(), 'verdanta-layers-'));
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -30,7 +32,7 @@ async function lint(files: Record<string, string>, file: string): Promise<string
         files: ['**/*.ts'],
         languageOptions: { parser: tseslint.parser },
         plugins: { layers: folderLayers },
-        rules: { 'layers/folder-layers': ['error', { source: 'src', layers: LAYERS, exposes: EXPOSES, testKit: 'src/testing' }] },
+        rules: { 'layers/folder-layers': ['error', options] },
       },
     ],
   });
@@ -98,5 +100,54 @@ describe('folder layers', () => {
         'src/ui/theme.test.ts',
       ),
     ).toEqual([]);
+  });
+
+  describe('with folders kept apart and a folder that stands alone', () => {
+    const SERVICE = [
+      ['service/store'],
+      ['service/store/sqlite', 'service/store/postgres'],
+      ['service/http', 'service/simulator'],
+      ['service/cli'],
+    ];
+    const OPTIONS = {
+      source: 'service',
+      layers: SERVICE,
+      testKit: 'service/testing',
+      apart: [['service/store/sqlite', 'service/store/postgres']],
+      alone: ['service/simulator'],
+    };
+    const SERVICE_TREE = {
+      'service/store/records.ts': 'export const record = 1;\n',
+      'service/store/sqlite/sqliteStore.ts': "import { record } from '../records';\nexport const sqlite = record;\n",
+      'service/store/postgres/postgresStore.ts': "import { record } from '../records';\nexport const postgres = record;\n",
+      'service/http/app.ts': "import { sqlite } from '../store/sqlite/sqliteStore';\nexport const app = sqlite;\n",
+      'service/simulator/pots.ts': 'export const pots = 1;\n',
+      'service/cli/main.ts':
+        "import { app } from '../http/app';\nimport { pots } from '../simulator/pots';\nexport const main = [app, pots];\n",
+    };
+
+    it.each([
+      ['service/http/app.ts', {}, []],
+      ['service/cli/main.ts', {}, []],
+      [
+        'service/store/postgres/postgresStore.ts',
+        { 'service/store/postgres/postgresStore.ts': "import { sqlite } from '../sqlite/sqliteStore';\nexport const postgres = sqlite;\n" },
+        ['service/store/postgres may not import from service/store/sqlite: the two are kept apart.'],
+      ],
+      [
+        'service/simulator/pots.ts',
+        { 'service/simulator/pots.ts': "import { record } from '../store/records';\nexport const pots = record;\n" },
+        ['service/simulator stands alone: it may import from no other folder of service, so not from service/store.'],
+      ],
+      [
+        'service/store/records.ts',
+        { 'service/store/records.ts': "import { app } from '../http/app';\nexport const record = app;\n" },
+        [
+          'service/store may not import from service/http: the layers run store → store/sqlite, store/postgres → http, simulator → cli, and imports only go down.',
+        ],
+      ],
+    ])('%s', async (file, change, messages) => {
+      expect(await lint({ ...SERVICE_TREE, ...change }, file, OPTIONS)).toEqual(messages);
+    });
   });
 });

@@ -1,0 +1,152 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS, newTestDatabase, type Backend } from '../testing/backendTestKit.ts';
+import { runDeviceCommand } from './deviceCommands.ts';
+import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
+import { PostgresStore } from '../store/postgres/postgresStore.ts';
+import type { ReadingStore } from '../store/readingStore.ts';
+import { temporaryFolder } from '../testing/serviceTestKit.ts';
+
+let folder: ReturnType<typeof temporaryFolder>;
+let dataFile: string;
+let database: Awaited<ReturnType<typeof newTestDatabase>> | null = null;
+let store: ReadingStore;
+let lines: string[];
+
+const run = async (...args: string[]): Promise<string[]> => {
+  lines = [];
+  await runDeviceCommand(args, store, { out: (line) => lines.push(line) });
+  return lines;
+};
+
+afterEach(async () => {
+  await store.close();
+  await database?.drop();
+  database = null;
+  folder.remove();
+});
+
+describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
+  /** The flag that points the command line at this store. */
+  let storeFlag: string[];
+  beforeEach(async () => {
+    folder = temporaryFolder();
+    dataFile = join(folder.path, 'moisture.sqlite');
+    if (backend === 'sqlite') {
+      store = SqliteStore.open(dataFile);
+      storeFlag = ['--data-file', dataFile];
+    } else {
+      database = await newTestDatabase();
+      store = await PostgresStore.open(database.url);
+      storeFlag = ['--database-url', database.url];
+    }
+  });
+
+  it('adds a device, printing its token once and storing only its hash', async () => {
+    const output = await run('add', 'Fern', 'by', 'the', 'window', '--dry-raw', '3300');
+    const token = /^Token: (vdt_\S+)$/.exec(output[1] ?? '')?.[1] ?? '';
+    expect(output[0]).toMatch(/^Added pot-[0-9a-f]{8} "Fern by the window" \(dry air 3300, water 1200, dry below 30 %, wet above 80 %\)$/);
+    expect(token).toHaveLength(4 + 43);
+    expect((await (store as SqliteStore | PostgresStore).deviceForToken(token))?.name).toBe('Fern by the window');
+    if (database !== null) {
+      const client = new pg.Client(database.url);
+      await client.connect();
+      const { rows } = await client.query<Record<string, unknown>>('SELECT * FROM devices');
+      await client.end();
+      expect(JSON.stringify(rows)).toContain('Fern by the window');
+      expect(JSON.stringify(rows)).not.toContain(token.slice(4));
+      return;
+    }
+    await store.close();
+    const onDisk = ['', '-wal']
+      .map((suffix) => {
+        try {
+          return readFileSync(dataFile + suffix).toString('latin1');
+        } catch {
+          return '';
+        }
+      })
+      .join('');
+    expect(onDisk).toContain('Fern by the window');
+    expect(onDisk).not.toContain(token.slice(4));
+    store = SqliteStore.open(dataFile);
+    expect((await run('list')).join('\n')).not.toContain(token.slice(4));
+  });
+
+  it('lists, calibrates and removes devices by id', async () => {
+    expect(await run('list')).toEqual(['No devices yet: add one with "npm run service -- device add NAME".']);
+    const first = (await store.addDevice('Monstera')).device;
+    const second = (await store.addDevice('Aloe')).device;
+    await store.addReading(second, 3000, Date.UTC(2026, 11, 19) * 1000);
+    expect(await run('list')).toEqual([
+      expect.stringMatching(new RegExp(`^${first.deviceId}  "Monstera"  registered \\d{4}-\\d\\d-\\d\\d, no readings yet; dry air 4095`)),
+      expect.stringMatching(new RegExp(`^${second.deviceId}  "Aloe"  registered .*, latest reading 1;`)),
+    ]);
+    expect(await run('calibrate', second.deviceId, '--wet-raw', '1500', '--dry-below', '25.5')).toEqual([
+      `Calibrated ${second.deviceId} "Aloe" (dry air 4095, water 1500, dry below 25.5 %, wet above 80 %)`,
+    ]);
+    expect(await run('remove', second.deviceId)).toEqual([`Removed ${second.deviceId} and its readings`]);
+    expect((await store.devices()).map((device) => device.name)).toEqual(['Monstera']);
+    expect(await store.readingCount()).toBe(0);
+  });
+
+  it.each([
+    [['add'], /A device needs a name/],
+    [['add', 'x'.repeat(101)], /at most 100 characters/],
+    [['add', 'Fern', '--dry-raw', '1200'], /must differ/],
+    [['add', 'Fern', '--wet-above', 'lots'], /--wet-above must be a number from 0 to 100, got "lots"/],
+    [['calibrate'], /needs a device id/],
+    [['calibrate', 'pot-00000000', '--dry-raw', '3000'], /No device pot-00000000/],
+    [['calibrate', 'pot-00000000'], /Give at least one of/],
+    [['remove', 'pot-00000000'], /No device pot-00000000/],
+    [['list', 'extra'], /Unexpected argument "extra"/],
+    [['rename'], /Unknown device command "rename"/],
+    [['add', 'Fern', '--colour', 'green'], /colour/],
+  ])('refuses %j with a message saying why', async (args, message) => {
+    await expect(run(...args)).rejects.toThrow(message);
+    expect(await store.devices()).toEqual([]);
+  });
+
+  it('runs from npm run service, exiting 2 with the message when a command fails', async () => {
+    const service = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'service/cli/main.ts', 'device', ...args, ...storeFlag], { encoding: 'utf8' });
+    const added = service('add', 'Peace Lily');
+    expect(added.status).toBe(0);
+    expect(added.stdout).toMatch(/Token: vdt_/);
+    const failed = service('remove', 'pot-ffffffff');
+    expect(failed.status).toBe(2);
+    expect(failed.stderr).toContain('No device pot-ffffffff');
+    expect((await store.devices()).map((device) => device.name)).toEqual(['Peace Lily']);
+  });
+});
+
+describe('choosing the store on the command line', () => {
+  it.each([
+    {
+      args: ['--data-file', '/tmp/x.sqlite', '--database-url', 'postgres://localhost/verdanta'],
+      env: {},
+      message: /--data-file \(SQLite\) or --database-url \(PostgreSQL\), not both/,
+    },
+    {
+      args: ['--database-url', 'postgres://localhost/verdanta'],
+      env: { VERDANTA_DATA_FILE: '/tmp/x.sqlite' },
+      message: /VERDANTA_DATA_FILE \(SQLite\) or --database-url/,
+    },
+    {
+      args: ['--database-url', 'mysql://root:secret@localhost/verdanta'],
+      env: {},
+      message: /must start with postgres:\/\/ or postgresql:\/\/, got "mysql:\/\/root:\[hidden\]@localhost/,
+    },
+  ])('refuses $args with $env, exiting 2', ({ args, env, message }) => {
+    const answer = spawnSync(process.execPath, ['--import', 'tsx', 'service/cli/main.ts', 'device', 'list', ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, VERDANTA_DATA_FILE: '', VERDANTA_DATABASE_URL: '', ...env },
+    });
+    expect(answer.status).toBe(2);
+    expect(answer.stderr).toMatch(message);
+    expect(answer.stderr).not.toContain('secret');
+  });
+});

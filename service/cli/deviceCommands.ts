@@ -1,0 +1,109 @@
+/**
+ * `npm run service -- device …`: managing devices from the command line. The
+ * token of a new device is printed once, to standard output, and is not kept
+ * anywhere but in the device.
+ */
+import { parseArgs } from 'node:util';
+import { DEFAULT_CALIBRATION, type Calibration } from '../store/calibration.ts';
+import type { DeviceRecord } from '../store/storeRecords.ts';
+import type { ReadingStore } from '../store/readingStore.ts';
+import { checkedNumber } from './serviceSettings.ts';
+
+export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] [--data-file PATH | --database-url URL]
+
+  device add NAME [calibration]      register a device; prints its id and its token, once
+  device list                        the devices, in registration order
+  device calibrate ID [calibration]  change a device's calibration
+  device remove ID                   remove a device and all its readings
+
+Calibration options:
+  --dry-raw N     raw value of the probe in dry air (0 %; default 4095)
+  --wet-raw N     raw value of the probe in water (100 %; default 1200)
+  --dry-below P   below this moisture the plant is dry (default 30)
+  --wet-above P   above this moisture the plant is wet (default 80)
+
+Store options:
+  --data-file PATH     the SQLite file (default data/moisture.sqlite; VERDANTA_DATA_FILE)
+  --database-url URL   a PostgreSQL database instead, postgres://… (VERDANTA_DATABASE_URL)`;
+
+export interface CommandOutput {
+  out(line: string): void;
+}
+
+const CALIBRATION_OPTIONS = {
+  'dry-raw': { type: 'string' },
+  'wet-raw': { type: 'string' },
+  'dry-below': { type: 'string' },
+  'wet-above': { type: 'string' },
+  'data-file': { type: 'string' },
+  'database-url': { type: 'string' },
+} as const;
+
+/** Runs one device command; throws an `Error` with a message fit for the user when it cannot. */
+export async function runDeviceCommand(args: readonly string[], store: ReadingStore, output: CommandOutput): Promise<void> {
+  const { values, positionals } = parseArgs({ args: [...args], options: CALIBRATION_OPTIONS, strict: true, allowPositionals: true });
+  const [command, ...rest] = positionals;
+  const calibration = calibrationChange(values);
+  switch (command) {
+    case 'add': {
+      const name = rest.join(' ');
+      const { device, token } = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration });
+      output.out(`Added ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
+      output.out(`Token: ${token}`);
+      output.out('Store the token in the device now: it is shown only this once.');
+      return;
+    }
+    case 'list': {
+      expectNone(rest);
+      const devices = await store.devices();
+      if (devices.length === 0) output.out('No devices yet: add one with "npm run service -- device add NAME".');
+      for (const device of devices) output.out(describeDevice(device));
+      return;
+    }
+    case 'calibrate': {
+      const deviceId = single(rest, 'calibrate');
+      if (Object.keys(calibration).length === 0) throw new Error('Give at least one of --dry-raw, --wet-raw, --dry-below, --wet-above');
+      const device = await store.calibrateDevice(deviceId, calibration);
+      output.out(`Calibrated ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
+      return;
+    }
+    case 'remove': {
+      const deviceId = single(rest, 'remove');
+      if (!(await store.removeDevice(deviceId))) throw new Error(`No device ${deviceId}; "device list" shows them`);
+      output.out(`Removed ${deviceId} and its readings`);
+      return;
+    }
+    default:
+      throw new Error(command === undefined ? 'Which device command?' : `Unknown device command "${command}"`);
+  }
+}
+
+function calibrationChange(values: Partial<Record<keyof typeof CALIBRATION_OPTIONS, string>>): Partial<Calibration> {
+  const change: { -readonly [K in keyof Calibration]?: number } = {};
+  if (values['dry-raw'] !== undefined) change.dryRaw = checkedNumber(values['dry-raw'], '--dry-raw', 0, 65_535);
+  if (values['wet-raw'] !== undefined) change.wetRaw = checkedNumber(values['wet-raw'], '--wet-raw', 0, 65_535);
+  if (values['dry-below'] !== undefined) change.dryBelowPercent = checkedNumber(values['dry-below'], '--dry-below', 0, 100, true);
+  if (values['wet-above'] !== undefined) change.wetAbovePercent = checkedNumber(values['wet-above'], '--wet-above', 0, 100, true);
+  return change;
+}
+
+function single(rest: readonly string[], command: string): string {
+  const [deviceId, ...extra] = rest;
+  if (deviceId === undefined) throw new Error(`device ${command} needs a device id; "device list" shows them`);
+  expectNone(extra);
+  return deviceId;
+}
+
+function expectNone(rest: readonly string[]): void {
+  if (rest.length > 0) throw new Error(`Unexpected argument "${rest.join(' ')}"`);
+}
+
+function describeCalibration({ dryRaw, wetRaw, dryBelowPercent, wetAbovePercent }: Calibration): string {
+  return `dry air ${dryRaw}, water ${wetRaw}, dry below ${dryBelowPercent} %, wet above ${wetAbovePercent} %`;
+}
+
+function describeDevice(device: DeviceRecord): string {
+  const registered = new Date(device.registeredAtMs).toISOString().slice(0, 10);
+  const reported = device.latestReadingId === null ? 'no readings yet' : `latest reading ${device.latestReadingId}`;
+  return `${device.deviceId}  ${JSON.stringify(device.name)}  registered ${registered}, ${reported}; ${describeCalibration(device.calibration)}`;
+}

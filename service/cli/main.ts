@@ -1,0 +1,175 @@
+/**
+ * The reference moisture service's command line:
+ *
+ *     npm run service                      serve (the default command)
+ *     npm run service -- serve --port 9000
+ *     npm run service -- device add "Monstera"
+ */
+import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands.ts';
+import { buildMoistureService, LATEST_PATH } from '../http/moistureService.ts';
+import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
+import { PostgresStore } from '../store/postgres/postgresStore.ts';
+import type { ReadingStore } from '../store/readingStore.ts';
+import { scheduleRetention } from '../backend/retention.ts';
+import { parseServiceSettings, redactedUrl, SERVE_USAGE, storeSettings, type StoreSettings } from './serviceSettings.ts';
+import { parseArgs } from 'node:util';
+import { appFolderProblem } from '../http/appFiles.ts';
+import { readTlsIdentity, type TlsIdentity } from '../http/tls.ts';
+
+const USAGE = `${SERVE_USAGE}\n\n${DEVICE_USAGE}`;
+
+function fail(message: string, usage?: string): never {
+  console.error(message);
+  if (usage !== undefined) console.error(`\n${usage}`);
+  process.exit(2);
+}
+
+/** What to do with a damaged store: put back a backup, or rescue what SQLite can still read. */
+function recoveryAdvice(dataFile: string): string {
+  return [
+    'To recover, stop everything that uses it, then either put back a backup (one made with',
+    `sqlite3 ${dataFile} ".backup backup.sqlite"), or rescue what can still be read into a new file:`,
+    `    sqlite3 ${dataFile} ".recover" | sqlite3 recovered.sqlite`,
+    'and start the service with --data-file recovered.sqlite (or move that file into place).',
+  ].join('\n');
+}
+
+/** SQLite's codes for a file that is not a sound database. */
+const DAMAGED_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** Opens the store; with `check`, refuses a damaged file, as the service must not take reports into one. */
+function openStore(dataFile: string, check = false): SqliteStore {
+  let store: SqliteStore;
+  try {
+    store = SqliteStore.open(dataFile);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (DAMAGED_CODES.has((error as { code?: string }).code ?? '')) {
+      fail(`The store ${dataFile} is damaged (${message}).\n${recoveryAdvice(dataFile)}`);
+    }
+    fail(`Cannot open the store ${dataFile}: ${message}`);
+  }
+  if (!check) return store;
+  let findings: string[];
+  try {
+    findings = store.quickCheck();
+  } catch (error) {
+    findings = [error instanceof Error ? error.message : String(error)];
+  }
+  if (findings.length > 0) {
+    store.close();
+    fail(`The store ${dataFile} is damaged, so the service will not start on it:\n  ${findings.join('\n  ')}\n${recoveryAdvice(dataFile)}`);
+  }
+  return store;
+}
+
+/** Connects to the PostgreSQL database, or says why it cannot. */
+async function openDatabase(url: string): Promise<PostgresStore> {
+  try {
+    return await PostgresStore.open(url);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    fail(`Cannot use the database ${redactedUrl(url)}: ${message || String((error as { code?: string }).code)}`);
+  }
+}
+
+async function deviceCommand(args: readonly string[]): Promise<void> {
+  let choice: StoreSettings;
+  try {
+    const { values } = parseArgs({
+      args: [...args],
+      options: { 'data-file': { type: 'string' }, 'database-url': { type: 'string' } },
+      strict: false,
+      allowPositionals: true,
+    });
+    choice = storeSettings(
+      typeof values['data-file'] === 'string' ? values['data-file'] : undefined,
+      typeof values['database-url'] === 'string' ? values['database-url'] : undefined,
+      process.env,
+    );
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error), DEVICE_USAGE);
+  }
+  const store: ReadingStore = choice.databaseUrl === undefined ? openStore(choice.dataFile) : await openDatabase(choice.databaseUrl);
+  try {
+    await runDeviceCommand(args, store, {
+      out: (line) => {
+        console.log(line);
+      },
+    });
+  } catch (error) {
+    await store.close();
+    fail(error instanceof Error ? error.message : String(error), error instanceof RangeError ? undefined : DEVICE_USAGE);
+  }
+  await store.close();
+}
+
+async function serve(args: readonly string[]): Promise<void> {
+  let settings: ReturnType<typeof parseServiceSettings>;
+  try {
+    settings = parseServiceSettings(args, process.env);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error), SERVE_USAGE);
+  }
+  if (settings.help) {
+    console.log(USAGE);
+    return;
+  }
+  const appProblem = settings.appDir === null ? null : appFolderProblem(settings.appDir);
+  if (appProblem !== null) fail(appProblem);
+  let tls: TlsIdentity | null = null;
+  try {
+    tls = settings.tls === null ? null : readTlsIdentity(settings.tls);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const store = settings.databaseUrl === undefined ? openStore(settings.dataFile, true) : await openDatabase(settings.databaseUrl);
+  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls });
+  const stopRetention = scheduleRetention(
+    store,
+    settings.retentionDays,
+    (removed) => {
+      app.log.info({ removed }, 'old readings pruned');
+    },
+    (error: unknown) => {
+      app.log.error({ err: error }, 'pruning failed');
+    },
+  );
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    stopRetention();
+    app.close().then(
+      async () => {
+        await store.close();
+        process.exit(0);
+      },
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    await store.close();
+    if (code === 'EADDRINUSE')
+      fail(`Port ${settings.port} on ${settings.host} is already in use: stop what runs there, or pick another with --port.`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`Cannot listen on ${settings.host}: no such address on this machine.`);
+    fail(`The moisture service could not start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const origin = `${tls === null ? 'http' : 'https'}://${host}:${port}`;
+  const where = store.kind === 'postgres' ? { database: redactedUrl(store.location) } : { dataFile: settings.dataFile };
+  app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === 'device') await deviceCommand(rest);
+else if (command === 'serve') await serve(rest);
+else if (command === 'help' || command === '--help' || command === '-h') console.log(USAGE);
+else await serve(process.argv.slice(2));

@@ -1,0 +1,186 @@
+/**
+ * The settings of the reference service, from its command line and its
+ * environment; the command line wins. Every setting has a default that suits
+ * one machine at home.
+ */
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { MoistureServiceSettings } from '../http/moistureService.ts';
+import type { Environment } from './environment.ts';
+import { HOME_SERVER_OPTIONS, HOME_SERVER_USAGE, parseHomeServerSettings, type HomeServerSettings } from './homeServerSettings.ts';
+
+export interface StoreSettings {
+  /** The SQLite file; created with its folder when missing. */
+  readonly dataFile: string;
+  /** A PostgreSQL database (postgres://…) to use instead of the SQLite file; many instances may share it. */
+  readonly databaseUrl?: string;
+}
+
+export interface ServiceSettings extends StoreSettings, MoistureServiceSettings {
+  readonly host: string;
+  readonly port: number;
+}
+
+export const DEFAULT_DATA_FILE = fileURLToPath(new URL('../../data/moisture.sqlite', import.meta.url));
+
+/** The app's dev and preview servers on this machine, and the app inside the Android and iOS shells. */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
+  dataFile: DEFAULT_DATA_FILE,
+  host: '127.0.0.1',
+  port: 8787,
+  appOrigins: DEFAULT_APP_ORIGINS,
+  retentionDays: 30,
+  minReportIntervalMs: 2000,
+  bodyLimitBytes: 1024,
+  maxConnections: 1000,
+  logLevel: 'info',
+});
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+
+export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
+
+  --port N                 port to listen on (default ${DEFAULT_SERVICE_SETTINGS.port}; PORT)
+  --host NAME              address to listen on (default ${DEFAULT_SERVICE_SETTINGS.host}; VERDANTA_HOST)
+  --data-file PATH         the SQLite file (default data/moisture.sqlite; VERDANTA_DATA_FILE)
+  --database-url URL       a PostgreSQL database instead of the SQLite file, postgres://user@host/db;
+                           any number of instances may share it (VERDANTA_DATABASE_URL)
+  --app-origin URL         an origin whose pages may read the readings; repeat for more
+                           (default the local dev and preview servers and the mobile shells;
+                           VERDANTA_APP_ORIGINS, comma-separated)
+  --retention-days N       keep readings this many days (default ${DEFAULT_SERVICE_SETTINGS.retentionDays}; VERDANTA_RETENTION_DAYS)
+  --min-report-interval S  seconds a device must wait between reports, 0 for no limit
+                           (default ${DEFAULT_SERVICE_SETTINGS.minReportIntervalMs / 1000}; VERDANTA_MIN_REPORT_INTERVAL)
+  --body-limit BYTES       largest report accepted (default ${DEFAULT_SERVICE_SETTINGS.bodyLimitBytes}; VERDANTA_BODY_LIMIT)
+  --max-connections N      connections held open at once, fewer if the descriptor limit
+                           leaves less room (default ${DEFAULT_SERVICE_SETTINGS.maxConnections}; VERDANTA_MAX_CONNECTIONS)
+  --log-level LEVEL        ${LOG_LEVELS.join(', ')} (default info; VERDANTA_LOG_LEVEL)
+${HOME_SERVER_USAGE}
+  --help                   show this text`;
+
+/** Throws an `Error` with a message fit for the user when a setting is wrong. */
+export function parseServiceSettings(args: readonly string[], env: Environment): ServiceSettings & HomeServerSettings & { help: boolean } {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-file': { type: 'string' },
+      'database-url': { type: 'string' },
+      'app-origin': { type: 'string', multiple: true },
+      'retention-days': { type: 'string' },
+      'min-report-interval': { type: 'string' },
+      'body-limit': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'log-level': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+      ...HOME_SERVER_OPTIONS,
+    },
+    strict: true,
+    allowPositionals: true,
+  });
+  if (positionals.length > 0) throw new Error(`Unexpected argument "${positionals.join(' ')}"`);
+  const pick = (flag: keyof typeof values, variable: string): [string, string] | undefined => {
+    const given = values[flag];
+    if (typeof given === 'string') return [given, `--${flag}`];
+    const fromEnv = env[variable];
+    return fromEnv !== undefined && fromEnv !== '' ? [fromEnv, variable] : undefined;
+  };
+  const defaults = DEFAULT_SERVICE_SETTINGS;
+  const number = (flag: keyof typeof values, variable: string, min: number, max: number, fallback: number, real = false): number => {
+    const source = pick(flag, variable);
+    return source === undefined ? fallback : checkedNumber(source[0], source[1], min, max, real);
+  };
+  const host = pick('host', 'VERDANTA_HOST')?.[0] ?? defaults.host;
+  if (host.trim() === '') throw new Error('--host needs an address');
+  const store = storeSettings(values['data-file'], values['database-url'], env);
+  const originList =
+    values['app-origin'] ??
+    env.VERDANTA_APP_ORIGINS?.split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '');
+  const logLevel = pick('log-level', 'VERDANTA_LOG_LEVEL')?.[0] ?? defaults.logLevel;
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
+    throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  return {
+    host,
+    port: number('port', 'PORT', 0, 65_535, defaults.port),
+    ...store,
+    appOrigins: originList === undefined ? defaults.appOrigins : originList.map(checkOrigin),
+    retentionDays: number('retention-days', 'VERDANTA_RETENTION_DAYS', 1, 36_500, defaults.retentionDays),
+    minReportIntervalMs: Math.round(
+      number('min-report-interval', 'VERDANTA_MIN_REPORT_INTERVAL', 0, 86_400, defaults.minReportIntervalMs / 1000, true) * 1000,
+    ),
+    bodyLimitBytes: number('body-limit', 'VERDANTA_BODY_LIMIT', 64, 1_048_576, defaults.bodyLimitBytes),
+    maxConnections: number('max-connections', 'VERDANTA_MAX_CONNECTIONS', 1, 1_000_000, defaults.maxConnections),
+    logLevel: logLevel as ServiceSettings['logLevel'],
+    ...parseHomeServerSettings(values, env),
+    help: values.help === true,
+  };
+}
+
+/**
+ * Which store to use: a PostgreSQL database when its URL is given, else the
+ * SQLite file. Both at once are refused, from the command line or the
+ * environment alike, rather than one silently winning.
+ */
+export function storeSettings(dataFileFlag: string | undefined, databaseUrlFlag: string | undefined, env: Environment): StoreSettings {
+  const dataFile = dataFileFlag ?? (env.VERDANTA_DATA_FILE || undefined);
+  const databaseUrl = databaseUrlFlag ?? (env.VERDANTA_DATABASE_URL || undefined);
+  if (databaseUrl === undefined) return { dataFile: dataFile ?? DEFAULT_DATA_FILE };
+  if (dataFile !== undefined) {
+    const fileSource = dataFileFlag === undefined ? 'VERDANTA_DATA_FILE' : '--data-file';
+    const urlSource = databaseUrlFlag === undefined ? 'VERDANTA_DATABASE_URL' : '--database-url';
+    throw new Error(`Give either ${fileSource} (SQLite) or ${urlSource} (PostgreSQL), not both`);
+  }
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new Error(`--database-url must be a URL like postgres://user@host:5432/verdanta, got "${redactedUrl(databaseUrl)}"`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`--database-url must start with postgres:// or postgresql://, got "${redactedUrl(databaseUrl)}"`);
+  }
+  return { dataFile: DEFAULT_DATA_FILE, databaseUrl };
+}
+
+/** A database URL with its password hidden, fit for a message or a log. */
+export function redactedUrl(text: string): string {
+  return text.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@]*@/i, '$1[hidden]@');
+}
+
+/** Reads a whole (or, with `real`, any decimal) number within bounds, naming the setting when it is not. */
+export function checkedNumber(text: string, name: string, min: number, max: number, real = false): number {
+  const trimmed = text.trim();
+  const value = (real ? /^\d+(\.\d+)?$/ : /^\d+$/).test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`${name} must be a ${real ? 'number' : 'whole number'} from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+/** An origin as a browser sends it: scheme, host and port, no path. */
+function checkOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--app-origin must be an origin like http://127.0.0.1:5173, got "${text}"`);
+  }
+  if (url.origin === 'null' || (url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    // capacitor://localhost has an opaque origin in URL's eyes; take it as written.
+    if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(text)) return text.toLowerCase();
+    throw new Error(`--app-origin must be an origin (scheme, host and port), got "${text}"`);
+  }
+  return url.origin;
+}

@@ -1,0 +1,330 @@
+/**
+ * What one service instance knows of the shared PostgreSQL database, kept in
+ * memory: every device by its token's hash, and every device's latest
+ * reading. Reports need no lookup in the database, and the latest body is
+ * built from memory as with SQLite.
+ *
+ * Instances tell each other of changes with `NOTIFY`: a change to devices in
+ * the transaction that makes it, and the new latest readings themselves, in
+ * the notification, at most every `READINGS_NOTIFY_MS` after they committed:
+ * others learn of them without reading the database; a notification that
+ * could not be sent is sent again. On "devices" an
+ * instance reads all devices again. While the listening connection is lost,
+ * it looks every `POLL_MS` instead for the latest readings written since it
+ * last looked (by transaction id, so a transaction that committed late is
+ * not missed), and tries to connect again; once connected it reads
+ * everything afresh.
+ */
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import { hashDeviceToken } from '../deviceToken.ts';
+import type { WirePlantStatus } from '../calibration.ts';
+import type { DeviceRecord, StoredReading } from '../storeRecords.ts';
+import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
+
+/** How long an instance gathers its own new readings before it tells the others. */
+export const READINGS_NOTIFY_MS = 50;
+/** How often an instance without notifications looks for changes, and tries to listen again. */
+export const POLL_MS = 500;
+/** Readings per notification, well inside PostgreSQL's 8,000 bytes. */
+const READINGS_PER_NOTIFY = 100;
+const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
+
+/** A reading as a notification carries it: device row id, reading id, soil value, percent, status, taken at (µs). */
+type ReadingEntry = [number, number, number, number, number, number];
+
+type Look = 'readings' | 'poll' | 'all';
+const LOOK_RANK: Readonly<Record<Look, number>> = { readings: 0, poll: 1, all: 2 };
+
+export class InstanceNotifier {
+  readonly #store: PostgresStore;
+  /** Tells this instance's notifications from the others'. */
+  readonly #instanceId = randomBytes(6).toString('hex');
+  readonly #byTokenHash = new Map<string, DeviceRecord>();
+  /** Device row id to its latest reading, in registration order. */
+  #latest = new Map<number, StoredReading>();
+  #horizon = '0';
+  #devicesVersion = -1;
+  /** Moves whenever devices changed, or the latest readings were read afresh. */
+  #changeCount = 0;
+  #listener: pg.Client | null = null;
+  /** This instance's new latest readings not yet told to the others, by device row id. */
+  #unsent = new Map<number, StoredReading>();
+  #failure: string | undefined;
+  #pollTimer: NodeJS.Timeout | null = null;
+  #notifyTimer: NodeJS.Timeout | null = null;
+  #closed = false;
+  /** A look under way, and whether another was asked for meanwhile. */
+  #looking: Promise<void> | null = null;
+  #lookAgain: Look | null = null;
+  #connecting = false;
+  /** The devices this instance knows, by row id. */
+  #devicesByRow = new Map<number, DeviceRecord>();
+  readonly #onReadings: (readings: StoredReading[]) => void;
+  readonly #warn: (message: string) => void;
+
+  private constructor(store: PostgresStore, onReadings: (readings: StoredReading[]) => void, warn: (message: string) => void) {
+    this.#store = store;
+    this.#onReadings = onReadings;
+    this.#warn = warn;
+  }
+
+  /**
+   * Reads devices and latest readings, and listens for changes. `onReadings`
+   * gets the latest readings other instances stored, each newer than what
+   * this one knew.
+   */
+  static async start(
+    store: PostgresStore,
+    onReadings: (readings: StoredReading[]) => void,
+    warn: (message: string) => void,
+  ): Promise<InstanceNotifier> {
+    const notifier = new InstanceNotifier(store, onReadings, warn);
+    await notifier.#readAll();
+    await notifier.#listen().catch((error: unknown) => {
+      notifier.#lost(error);
+    });
+    return notifier;
+  }
+
+  /** The device that holds `token`, as this instance knows it. */
+  deviceForToken(token: string): DeviceRecord | undefined {
+    return this.#byTokenHash.get(hashDeviceToken(token));
+  }
+
+  /** Remembers a device looked up in the database, before its notification arrived. */
+  learnDevice(token: string, device: DeviceRecord): void {
+    this.#byTokenHash.set(hashDeviceToken(token), device);
+    this.#devicesByRow.set(device.rowId, device);
+  }
+
+  latestReadings(): StoredReading[] {
+    return [...this.#latest.values()];
+  }
+
+  /** Moves whenever what `latestReadings` and `deviceForToken` answer changed other than by this instance's own reports. */
+  dataVersion(): number {
+    return this.#changeCount;
+  }
+
+  /** Why this instance cannot hear of the others' changes, while it cannot. */
+  failure(): string | undefined {
+    return this.#failure;
+  }
+
+  /** Takes in a reading this instance stored that became its device's latest, and tells the others soon. */
+  stored(reading: StoredReading): void {
+    this.#keep(reading);
+    this.#unsent.set(reading.deviceRowId, reading);
+    this.#tellSoon(READINGS_NOTIFY_MS);
+  }
+
+  #tellSoon(delayMs: number): void {
+    if (this.#closed) return;
+    this.#notifyTimer ??= setTimeout(() => {
+      this.#notifyTimer = null;
+      this.#tellReadings();
+    }, delayMs);
+  }
+
+  #tellReadings(): void {
+    const readings = [...this.#unsent.values()];
+    this.#unsent.clear();
+    for (let start = 0; start < readings.length; start += READINGS_PER_NOTIFY) {
+      const batch = readings.slice(start, start + READINGS_PER_NOTIFY);
+      const entries = batch.map((reading): ReadingEntry => [
+        reading.deviceRowId,
+        reading.id,
+        reading.soilValue,
+        reading.moisturePercent,
+        STATUSES.indexOf(reading.status),
+        reading.takenAtMicros,
+      ]);
+      const payload = `readings ${this.#instanceId} ${JSON.stringify(entries)}`;
+      this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload], 'notify-readings').catch(() => {
+        // Not told: the others would not look at the table for these, so they are told again, unless a later
+        // reading of the same device is waiting already.
+        for (const reading of batch) if (!this.#unsent.has(reading.deviceRowId)) this.#unsent.set(reading.deviceRowId, reading);
+        this.#tellSoon(POLL_MS);
+      });
+    }
+  }
+
+  /** Takes in the readings another instance told of; a device this one does not know yet has it read the table. */
+  #heard(payload: string): void {
+    const [, sender, json] = /^readings (\S+) (.*)$/s.exec(payload) ?? [];
+    if (sender === this.#instanceId) return;
+    let entries: ReadingEntry[];
+    try {
+      entries = JSON.parse(json ?? '') as ReadingEntry[];
+    } catch {
+      this.#look('readings');
+      return;
+    }
+    const fresh: StoredReading[] = [];
+    let unknown = false;
+    for (const [rowId, id, soilValue, moisturePercent, status, takenAtMicros] of entries) {
+      const device = this.#devicesByRow.get(rowId);
+      if (device === undefined) {
+        unknown = true;
+        continue;
+      }
+      const reading: StoredReading = {
+        id,
+        deviceRowId: rowId,
+        deviceId: device.deviceId,
+        deviceName: device.name,
+        soilValue,
+        moisturePercent,
+        status: STATUSES[status] ?? 'SAFE',
+        takenAtMicros,
+      };
+      if (this.#keep(reading)) fresh.push(reading);
+    }
+    if (fresh.length > 0) this.#onReadings(fresh);
+    if (unknown) this.#look('all');
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
+    if (this.#notifyTimer !== null) clearTimeout(this.#notifyTimer);
+    const listener = this.#listener;
+    this.#listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.#looking?.catch(() => undefined);
+  }
+
+  /** Keeps `reading` as its device's latest unless a later one is known; true when it was kept. */
+  #keep(reading: StoredReading): boolean {
+    const known = this.#latest.get(reading.deviceRowId);
+    if (
+      known !== undefined &&
+      (known.takenAtMicros > reading.takenAtMicros || (known.takenAtMicros === reading.takenAtMicros && known.id >= reading.id))
+    )
+      return false;
+    const first = known === undefined;
+    this.#latest.set(reading.deviceRowId, reading);
+    if (first) this.#latest = new Map([...this.#latest].sort(([a], [b]) => a - b));
+    return true;
+  }
+
+  async #listen(): Promise<void> {
+    const client = this.#store.newClient();
+    // Only the connection in use speaks for this instance: one that failed to connect, or was given up, ends
+    // later without cutting its successor.
+    client.on('error', (error) => {
+      if (this.#listener === client) this.#lost(error);
+    });
+    client.on('end', () => {
+      if (this.#listener === client) this.#lost(new Error('the connection to the database was closed'));
+    });
+    client.on('notification', ({ channel, payload }) => {
+      if (this.#listener !== client || channel !== CHANGES_CHANNEL) return;
+      if (payload === 'devices') this.#look('all');
+      else if (payload !== undefined) this.#heard(payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.#closed) {
+      await client.end();
+      return;
+    }
+    this.#listener = client;
+  }
+
+  #lost(error: unknown): void {
+    if (this.#closed) return;
+    const listener = this.#listener;
+    this.#listener = null;
+    listener?.end().catch(() => undefined);
+    const message = error instanceof Error ? error.message : String(error);
+    if (this.#failure === undefined) this.#warn(`Lost the database's notifications (${message}); looking for changes every ${POLL_MS} ms`);
+    this.#failure = `no connection to the database: ${message || 'connection lost'}`;
+    this.#pollTimer ??= setInterval(() => {
+      this.#poll();
+    }, POLL_MS);
+  }
+
+  #poll(): void {
+    if (this.#listener === null && !this.#connecting) {
+      this.#connecting = true;
+      this.#listen()
+        .then(() => {
+          if (this.#listener === null) return;
+          if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
+          this.#pollTimer = null;
+          this.#failure = undefined;
+          this.#warn('Hearing the database again');
+          this.#look('all');
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          this.#connecting = false;
+        });
+    }
+    this.#look('poll');
+  }
+
+  /**
+   * Reads what changed, one look at a time; asks made during a look are
+   * gathered into the next. A poll also reads all devices when their count of
+   * changes moved.
+   */
+  #look(what: Look): void {
+    if (this.#closed) return;
+    if (this.#looking !== null) {
+      if (this.#lookAgain === null || LOOK_RANK[what] > LOOK_RANK[this.#lookAgain]) this.#lookAgain = what;
+      return;
+    }
+    const run = async (): Promise<void> => {
+      if (what === 'all' || (what === 'poll' && (await this.#store.devicesVersion()) !== this.#devicesVersion)) await this.#readAll();
+      else await this.#readChanges();
+    };
+    this.#looking = run()
+      .catch(() => {
+        // The database is out of reach: the poll, or the next notification, looks again.
+      })
+      .finally(() => {
+        this.#looking = null;
+        const again = this.#lookAgain;
+        this.#lookAgain = null;
+        if (again !== null) this.#look(again);
+      });
+  }
+
+  async #readChanges(): Promise<void> {
+    const { readings, horizon } = await this.#store.latestChangedSince(this.#horizon);
+    this.#horizon = horizon;
+    const fresh = readings.filter((reading) => this.#devicesByRow.has(reading.deviceRowId) && this.#keep(reading));
+    if (fresh.length > 0) this.#onReadings(fresh);
+  }
+
+  /** Reads every device and every latest reading afresh. */
+  async #readAll(): Promise<void> {
+    const version = await this.#store.devicesVersion();
+    const devices = await this.#store.devicesWithTokens();
+    const { readings, horizon } = await this.#store.latestChangedSince('0');
+    this.#devicesVersion = version;
+    this.#byTokenHash.clear();
+    for (const { device, tokenHash } of devices) this.#byTokenHash.set(tokenHash, device);
+    this.#devicesByRow = new Map(devices.map(({ device }) => [device.rowId, device]));
+    const latest = new Map<number, StoredReading>();
+    for (const reading of readings) {
+      const mine = this.#latest.get(reading.deviceRowId);
+      // A reading of this instance's that committed after the read began stays.
+      latest.set(reading.deviceRowId, mine !== undefined && mine.takenAtMicros > reading.takenAtMicros ? mine : reading);
+    }
+    // So does a device's first reading that committed after the read began: a device's latest reading is
+    // never deleted while the device stays, so one known here and not read is newer than the read.
+    for (const [rowId, mine] of this.#latest) if (!latest.has(rowId)) latest.set(rowId, mine);
+    this.#latest = new Map([...latest].filter(([rowId]) => this.#devicesByRow.has(rowId)).sort(([a], [b]) => a - b));
+    this.#horizon = horizon;
+    this.#changeCount++;
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * What every store does, whichever database holds it: the SQLite file of one
+ * machine (`SqliteStore`, whose answers come at once) or a PostgreSQL
+ * server that many instances share (`PostgresStore`, whose answers are
+ * promises). Callers await each answer, which costs the SQLite store nothing
+ * but a turn.
+ */
+import type { Calibration } from './calibration.ts';
+import type { DeviceRecord, StoredOutcome, StoredReading } from './storeRecords.ts';
+
+export type Answer<T> = T | Promise<T>;
+
+export interface ReadingStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Registers a device; the token is returned here and never again. */
+  addDevice(name: string, calibration?: Calibration, nowMs?: number): Answer<{ device: DeviceRecord; token: string }>;
+  devices(): Answer<DeviceRecord[]>;
+  device(deviceId: string): Answer<DeviceRecord | undefined>;
+  /** Changes some of a device's calibration; throws a `RangeError` for an unknown device. */
+  calibrateDevice(deviceId: string, change: Partial<Calibration>): Answer<DeviceRecord>;
+  /** Removes a device and all its readings; false when there was no such device. */
+  removeDevice(deviceId: string): Answer<boolean>;
+  addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs?: number): Answer<StoredOutcome>;
+  /** The latest reading of every device that has one, in registration order. */
+  latestReadings(): Answer<StoredReading[]>;
+  readingCount(): Answer<number>;
+  hasReading(id: number): Answer<boolean>;
+  /** Removes readings taken before `cutoffMicros` (never a device's latest); 0 once none are left. */
+  pruneBefore(cutoffMicros: number): Answer<number>;
+  close(): Answer<void>;
+}

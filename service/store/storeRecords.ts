@@ -1,0 +1,85 @@
+/**
+ * The records every store speaks in, whichever database holds it, and the
+ * failure a store reports when it cannot write.
+ */
+import type { Calibration, WirePlantStatus } from './calibration.ts';
+
+export interface DeviceRecord {
+  /** Registration order; never reused. */
+  readonly rowId: number;
+  /** The public identity, written as "device_id". */
+  readonly deviceId: string;
+  readonly name: string;
+  readonly calibration: Calibration;
+  readonly registeredAtMs: number;
+  readonly latestReadingId: number | null;
+}
+
+export interface StoredReading {
+  readonly id: number;
+  readonly deviceRowId: number;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly soilValue: number;
+  readonly moisturePercent: number;
+  readonly status: WirePlantStatus;
+  /** When the reading was taken, in microseconds since the epoch. */
+  readonly takenAtMicros: number;
+}
+
+export interface NewReading {
+  readonly device: DeviceRecord;
+  readonly soilValue: number;
+  readonly takenAtMicros: number;
+  readonly receivedAtMs: number;
+}
+
+export type StoredOutcome =
+  | {
+      readonly reading: StoredReading;
+      /** The reading became its device's latest. */
+      readonly isLatest: boolean;
+      readonly vanished?: undefined;
+    }
+  /** Nothing was stored: the device no longer exists. */
+  | { readonly vanished: true };
+
+/**
+ * A write the store could not make: its disk is full, another process held
+ * the file locked too long, the file is damaged, or the writer has gone. The
+ * reading was not stored; the same report may succeed later.
+ */
+export class StoreFailure extends Error {
+  /** SQLite's code for it (SQLITE_FULL, SQLITE_BUSY, …), when it came from SQLite. */
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'StoreFailure';
+    this.code = code;
+  }
+}
+
+/** A device as both stores' tables hold it. */
+export interface DeviceColumns {
+  id: number;
+  device_id: string;
+  name: string;
+  dry_raw: number;
+  wet_raw: number;
+  dry_below: number;
+  wet_above: number;
+  registered_at: number;
+  latest_reading_id: number | null;
+}
+
+export function toDevice(row: DeviceColumns): DeviceRecord {
+  return {
+    rowId: row.id,
+    deviceId: row.device_id,
+    name: row.name,
+    calibration: { dryRaw: row.dry_raw, wetRaw: row.wet_raw, dryBelowPercent: row.dry_below, wetAbovePercent: row.wet_above },
+    registeredAtMs: row.registered_at,
+    latestReadingId: row.latest_reading_id,
+  };
+}
