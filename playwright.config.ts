@@ -2,18 +2,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromiumPath';
-import { testPorts } from './e2e/testPorts';
+import { APP_PORT, E2E_SERVICE_PORT, HOME_SERVER_PORT, HOME_SERVER_URL, SYSTEM_APP_PORT, SYSTEM_SERVICE_PORT } from './e2e/ports';
 
-const ports = testPorts();
-/** The tests' own moisture service; the preview server forwards `/api` to it. */
-export const E2E_SERVICE_PORT = ports.service;
-const APP_PORT = ports.app;
-/** The real service and simulator of the whole-system test, behind a preview server of their own. */
-export const SYSTEM_SERVICE_PORT = ports.systemService;
-const SYSTEM_APP_PORT = ports.systemApp;
 const SYSTEM_TEST = 'system.spec.ts';
-/** The service itself serving the tests' build beside its API, as `npm run serve` does at home. */
-export const HOME_SERVER_URL = `http://127.0.0.1:${ports.homeServer}`;
 /** The tests' own build, apart from `dist/`, which `npm run preview` may be serving. */
 const BUILD_DIR = '.e2e-build';
 
@@ -91,8 +82,8 @@ export default defineConfig({
     {
       command: [
         'node --import tsx service/cli/main.ts serve --log-level warn',
-        `--port ${ports.homeServer} --app-dir ${BUILD_DIR}`,
-        `--data-file ${join(tmpdir(), `verdanta-e2e-home-${ports.homeServer}`, 'moisture.sqlite')}`,
+        `--port ${HOME_SERVER_PORT} --app-dir ${BUILD_DIR}`,
+        `--data-file ${join(tmpdir(), `verdanta-e2e-home-${HOME_SERVER_PORT}`, 'moisture.sqlite')}`,
       ].join(' '),
       url: `${HOME_SERVER_URL}/healthz`,
       reuseExistingServer: false,

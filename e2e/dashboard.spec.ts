@@ -1,4 +1,4 @@
-import { DashboardPage } from './dashboardPage';
+import { DashboardPage } from './pages/dashboardPage';
 import { expect, test } from './moistureService';
 import { reading } from './wireReading';
 

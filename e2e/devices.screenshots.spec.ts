@@ -1,7 +1,7 @@
-import { DevicesPage } from './devicesPage';
+import { DevicesPage } from './pages/devicesPage';
 import { expect, test } from './moistureService';
 import { screenshotClasses } from './screenshotClasses';
-import { SettingsPage } from './settingsPage';
+import { SettingsPage } from './pages/settingsPage';
 import { expectPicture, freezeClock, PICTURE_TIME } from './stillPicture';
 import { reading } from './wireReading';
 

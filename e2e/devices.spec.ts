@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { DevicesPage } from './devicesPage';
-import { MonitoringPage } from './monitoringPage';
+import { DevicesPage } from './pages/devicesPage';
+import { MonitoringPage } from './pages/monitoringPage';
 import { expect, test, type ProgrammableMoistureService } from './moistureService';
 import { reading } from './wireReading';
 

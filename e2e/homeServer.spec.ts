@@ -2,13 +2,13 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page, type Response } from '@playwright/test';
-import { HOME_SERVER_URL } from '../playwright.config';
+import { HOME_SERVER_URL } from './ports';
 import { startServiceProcess, temporaryFolder } from '../service/testing/serviceTestKit';
 import { hasOpenssl, makeTestCertificate } from '../service/testing/testCertificate';
 import { chromiumPath } from './chromiumPath';
-import { DashboardPage } from './dashboardPage';
-import { NotificationsPage } from './notificationsPage';
-import { SettingsPage } from './settingsPage';
+import { DashboardPage } from './pages/dashboardPage';
+import { NotificationsPage } from './pages/notificationsPage';
+import { SettingsPage } from './pages/settingsPage';
 
 /*
  * The app as a home server serves it: the moisture service itself, with the

@@ -1,8 +1,8 @@
 import type { Page, Route } from '@playwright/test';
-import { DashboardPage } from './dashboardPage';
+import { DashboardPage } from './pages/dashboardPage';
 import { expect, test } from './moistureService';
-import { NotificationsPage } from './notificationsPage';
-import { SettingsPage } from './settingsPage';
+import { NotificationsPage } from './pages/notificationsPage';
+import { SettingsPage } from './pages/settingsPage';
 
 /*
  * The code the app fetches on demand: the settings page, its about dialog and

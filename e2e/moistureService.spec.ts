@@ -1,6 +1,6 @@
 import { expect, test } from './moistureService';
 import { reading } from './wireReading';
-import { E2E_SERVICE_PORT } from '../playwright.config.ts';
+import { E2E_SERVICE_PORT } from './ports';
 
 // These check the tests' own service, not the app, so one viewport is enough.
 test.beforeEach(() => {

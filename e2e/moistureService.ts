@@ -14,7 +14,7 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { test as base } from '@playwright/test';
-import { E2E_SERVICE_PORT } from '../playwright.config.ts';
+import { E2E_SERVICE_PORT } from './ports';
 
 const LATEST_PATH = '/api/moisture/latest';
 

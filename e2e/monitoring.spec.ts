@@ -1,5 +1,5 @@
-import { DashboardPage } from './dashboardPage';
-import { MonitoringPage } from './monitoringPage';
+import { DashboardPage } from './pages/dashboardPage';
+import { MonitoringPage } from './pages/monitoringPage';
 import { expect, test } from './moistureService';
 import { reading } from './wireReading';
 

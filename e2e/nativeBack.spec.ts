@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test } from './moistureService';
-import { SettingsPage } from './settingsPage';
+import { SettingsPage } from './pages/settingsPage';
 
 /*
  * The Android shell's back button, in the real browser: the page gets the

@@ -1,6 +1,6 @@
-import { DashboardPage } from './dashboardPage';
+import { DashboardPage } from './pages/dashboardPage';
 import { expect, test } from './moistureService';
-import { NotificationsPage } from './notificationsPage';
+import { NotificationsPage } from './pages/notificationsPage';
 
 const NO_BELL = 'a tablet held sideways has no bell';
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './moistureService';
-import { SettingsPage } from './settingsPage';
+import { SettingsPage } from './pages/settingsPage';
 import { reading } from './wireReading';
 
 /** A phone or tablet held sideways with a cut-out on the left, the status bar on top and a gesture bar below. */

@@ -1,7 +1,7 @@
-import { DashboardPage } from './dashboardPage';
-import { MonitoringPage } from './monitoringPage';
+import { DashboardPage } from './pages/dashboardPage';
+import { MonitoringPage } from './pages/monitoringPage';
 import { expect, test } from './moistureService';
-import { NotificationsPage } from './notificationsPage';
+import { NotificationsPage } from './pages/notificationsPage';
 import { screenshotClasses } from './screenshotClasses';
 import { expectPicture, freezeClock, PICTURE_TIME } from './stillPicture';
 import { reading } from './wireReading';

@@ -1,6 +1,6 @@
 import { expect, test } from './moistureService';
 import { screenshotClasses } from './screenshotClasses';
-import { SettingsPage } from './settingsPage';
+import { SettingsPage } from './pages/settingsPage';
 import { animationsAtRest, expectPicture, freezeClock } from './stillPicture';
 
 /*

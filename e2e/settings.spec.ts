@@ -1,5 +1,5 @@
 import { expect, test } from './moistureService';
-import { SettingsPage } from './settingsPage';
+import { SettingsPage } from './pages/settingsPage';
 import { reading } from './wireReading';
 
 const DARK_PAGE_BACKGROUND = 'rgb(13, 17, 23)';

@@ -1,5 +1,5 @@
 import { expect, test } from './moistureService';
-import { ShellPage } from './shellPage';
+import { ShellPage } from './pages/shellPage';
 
 test.describe('launch', () => {
   test('shows the splash, then hands over to the shell 2.5 s later with a 600 ms fade, removing the splash once the fade is done', async ({

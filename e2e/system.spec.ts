@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { SYSTEM_SERVICE_PORT } from '../playwright.config.ts';
-import { DashboardPage } from './dashboardPage';
-import { DevicesPage } from './devicesPage';
+import { SYSTEM_SERVICE_PORT } from './ports';
+import { DashboardPage } from './pages/dashboardPage';
+import { DevicesPage } from './pages/devicesPage';
 import { ReferenceSystem } from './referenceSystem';
 
 const POTS = ['Monstera', 'Snake Plant', 'Peace Lily', 'Basil on the sill', 'Fiddle Leaf Fig', 'Golden Pothos'];

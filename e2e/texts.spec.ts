@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
-import { DashboardPage } from './dashboardPage';
+import { DashboardPage } from './pages/dashboardPage';
 import { expect, test } from './moistureService';
-import { SettingsPage } from './settingsPage';
+import { SettingsPage } from './pages/settingsPage';
 import { reading } from './wireReading';
 
 /** Whether any text under `element` reaches past a box that clips it (an ellipsis, or text cut off). */

@@ -12,7 +12,7 @@ const tsx = (script, ...args) => [process.execPath, '--import', 'tsx', script, .
 const benches = [
   {
     title: 'Body bytes to MoistureReading[] (10,000 readings), time / JSON.parse of the same text, in Node',
-    command: tsx('bench/parseSpeed.ts'),
+    command: tsx('bench/app/parseSpeed.ts'),
     repeat: 3,
     figures: (r) => [
       ['reader', r.results[1].ratio, 2],
@@ -21,25 +21,25 @@ const benches = [
   },
   {
     title: "Body bytes to MoistureReading[] (10,000 readings), time / Chromium's JSON.parse of the same text",
-    command: tsx('bench/parseSpeedChromium.ts'),
+    command: tsx('bench/app/parseSpeedChromium.ts'),
     repeat: 3,
     profiles: true,
     figures: (r) => [['reader', r.results[1].ratio, 2]],
   },
   {
     title: 'Heap after 1,000 refresh cycles / heap after 10',
-    command: [process.execPath, '--expose-gc', '--import', 'tsx', 'bench/storeMemory.ts'],
+    command: [process.execPath, '--expose-gc', '--import', 'tsx', 'bench/app/storeMemory.ts'],
     figures: (r) => [['heap ratio', r.results[1].ratio, 1.1]],
   },
   {
     title: 'Longest frame while the gauge sweeps, in Chromium (ms)',
-    command: tsx('bench/gaugeFrames.ts'),
+    command: tsx('bench/app/gaugeFrames.ts'),
     profiles: true,
     figures: (r) => [['longest frame', r.longestFrameMs, 20]],
   },
   {
     title: 'Longest main-thread task of a periodic refresh with 10,000 readings, in Chromium (ms)',
-    command: tsx('bench/refreshLongTask.ts'),
+    command: tsx('bench/app/refreshLongTask.ts'),
     profiles: true,
     figures: (r) => [
       ['longest task', r.longestTaskMs, 50],
@@ -48,13 +48,13 @@ const benches = [
   },
   {
     title: 'Tab switch with 10,000 readings, from the tap to the first frame of the new page, slowest of 12 (ms)',
-    command: tsx('bench/tabSwitch.ts'),
+    command: tsx('bench/app/tabSwitch.ts'),
     profiles: true,
     figures: (r) => [['slowest switch', r.longestSwitchMs, 100]],
   },
   {
     title: 'Frames while flinging the devices list of 10,000 top to bottom (ms)',
-    command: tsx('bench/deviceFling.ts'),
+    command: tsx('bench/app/deviceFling.ts'),
     profiles: true,
     figures: (r) => [
       ['p95 frame', r.p95FrameMs, 20],
@@ -63,7 +63,7 @@ const benches = [
   },
   {
     title: 'The same fling with every device online, each dot pulsing (ms)',
-    command: tsx('bench/deviceFling.ts', '--online'),
+    command: tsx('bench/app/deviceFling.ts', '--online'),
     profiles: true,
     figures: (r) => [
       ['p95 frame', r.p95FrameMs, 20],
@@ -72,7 +72,7 @@ const benches = [
   },
   {
     title: 'Cold start, nothing cached, real service: skeleton still shown when the splash hands over (2.5 s)',
-    command: tsx('bench/coldStart.ts'),
+    command: tsx('bench/app/coldStart.ts'),
     profiles: true,
     figures: (r) =>
       r.runs.flatMap((run) => [
@@ -82,7 +82,7 @@ const benches = [
   },
   {
     title: 'Initial JavaScript of the built app, gzip (kB)',
-    command: tsx('bench/initialJsSize.ts'),
+    command: tsx('bench/app/initialJsSize.ts'),
     figures: (r) => [['entry chunk and its imports', r.gzipKb, 160]],
   },
 ];

@@ -1,5 +1,5 @@
 // Benchmark: the longest animation frame while the moisture gauge sweeps in a
-// real Chromium. Builds bench/gaugeFrames.html for production, serves it with
+// real Chromium. Builds bench/app/gaugeFrames.html for production, serves it with
 // Vite's preview server on a free local port, opens it at a phone's size and pixel ratio, and prints one
 // JSON line, e.g. {"bench":"gaugeFrames","frames":514,"longestFrameMs":17.1,…}.
 // `longestFrameMs` is the longest interval between animation frames once the
@@ -12,13 +12,13 @@
 // decide the result; `roundsLongestFrameMs` lists every round's figure and
 // `roundsLongFrames` every round's frames of 25 ms or more (when, in ms after
 // the build started, and how long).
-// Run: npx tsx bench/gaugeFrames.ts [--phone]   (--phone: 4× CPU throttling; CHROME_PATH picks the browser)
+// Run: npx tsx bench/app/gaugeFrames.ts [--phone]   (--phone: 4× CPU throttling; CHROME_PATH picks the browser)
 import { chromium, devices } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
-import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import type { GaugeBenchResult } from './gaugeFramesPage.tsx';
 import { awaitGaugeResult } from './awaitGaugeResult.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
@@ -31,7 +31,7 @@ const profile = profileFromArguments();
 
 // A production build of the page, as users get React: the development build is several times slower.
 const outDir = mkdtempSync(join(tmpdir(), 'verdanta-gauge-'));
-await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: resolve('bench/gaugeFrames.html') } } });
+await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input: resolve('bench/app/gaugeFrames.html') } } });
 const server = await preview({ logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const base = server.resolvedUrls?.local[0];
 const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -42,7 +42,7 @@ try {
   await applyProfile(page, profile);
   const rounds: GaugeBenchResult[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await page.goto(new URL('bench/gaugeFrames.html', base).href);
+    await page.goto(new URL('bench/app/gaugeFrames.html', base).href);
     rounds.push(await awaitGaugeResult(page, TIMEOUT_MS));
   }
   const tenths = (ms: number) => Math.round(ms * 10) / 10;

@@ -1,6 +1,6 @@
 /** A store for the service load benchmark: registered devices with one reading each. */
-import { DEFAULT_CALIBRATION, soilValueFor } from '../service/store/calibration';
-import { SqliteStore } from '../service/store/sqlite/sqliteStore';
+import { DEFAULT_CALIBRATION, soilValueFor } from '../../service/store/calibration';
+import { SqliteStore } from '../../service/store/sqlite/sqliteStore';
 
 /** Registers `devices` devices in a new store at `file`, each with one reading, and returns the tokens of the first `keepTokens`. */
 export function seedServiceStore(file: string, devices: number, keepTokens: number): string[] {

@@ -1,9 +1,9 @@
 // Time from body bytes to MoistureReading[] against JSON.parse of the same text.
 import { parse as losslessParse } from 'lossless-json';
-import { readLatestReadings } from '../src/data/latestReadingsReader';
-import { decodeResponseText } from '../src/data/responseText';
-import { compare } from './measure';
-import { readingsBody } from './readingsBody';
+import { readLatestReadings } from '../../src/data/latestReadingsReader';
+import { decodeResponseText } from '../../src/data/responseText';
+import { compare } from '../shared/measure';
+import { readingsBody } from '../shared/readingsBody';
 
 const READINGS = 10_000;
 const bytes = new TextEncoder().encode(readingsBody(READINGS));

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { preview, type PreviewServer } from 'vite';
 import { buildApp, type BuiltApp } from './builtApp.ts';
-import { readingsBody } from './readingsBody.ts';
+import { readingsBody } from '../shared/readingsBody.ts';
 
 export const LATEST_PATH = '/api/moisture/latest';
 

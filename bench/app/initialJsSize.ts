@@ -3,7 +3,7 @@
 // statically, followed through the build manifest. Chunks loaded on demand
 // (dynamic imports) are left out. Prints one JSON line, e.g.
 // {"bench":"initialJsSize","gzipKb":149.3,"budgetKb":160,…}.
-// Run: npx tsx bench/initialJsSize.ts
+// Run: npx tsx bench/app/initialJsSize.ts
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

@@ -5,11 +5,11 @@
 // the time since the last one, so a slow frame scrolls further, as a fling
 // does) and records the interval between frames. Prints one JSON line, e.g.
 // {"bench":"deviceFling","frames":1510,"p95FrameMs":16.8,"p99FrameMs":17.1,…}.
-// Run: npx tsx bench/deviceFling.ts [--phone] [--online]   (--phone: 4× CPU
+// Run: npx tsx bench/app/deviceFling.ts [--phone] [--online]   (--phone: 4× CPU
 // throttling; --online: readings taken as the bench starts, so that every
 // device is online and its dot pulses, rather than long ago)
 import { chromium, devices } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { serveAppWithReadings } from './builtAppWithReadings.ts';
 import { devicesScrollScript } from './devicesScroll.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';

@@ -6,13 +6,13 @@
 // skeleton. Also records when the first device card appeared, in ms since
 // navigation. Prints one JSON line, e.g.
 // {"bench":"coldStart","runs":[{"devices":12,"skeletonAtHandOver":false,…}]}.
-// Run: npx tsx bench/coldStart.ts [--phone]
+// Run: npx tsx bench/app/coldStart.ts [--phone]
 import { chromium, devices } from '@playwright/test';
 import { preview } from 'vite';
-import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { buildApp } from './builtApp.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
-import { startReferenceService } from './referenceService.ts';
+import { startReferenceService } from '../shared/referenceService.ts';
 
 const DEVICE_COUNTS = [12, 10_000];
 const profile = profileFromArguments();

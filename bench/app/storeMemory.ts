@@ -2,9 +2,9 @@
 // with a real client talking to the reference service over loopback.
 // Run with --expose-gc so every figure is taken after a full collection.
 import { createStore } from 'jotai';
-import { apiClientCell, MoistureApiClient } from '../src/data/client';
-import { readingsCell, refresh } from '../src/data/readingsStore';
-import { startReferenceService } from './referenceService';
+import { apiClientCell, MoistureApiClient } from '../../src/data/client';
+import { readingsCell, refresh } from '../../src/data/readingsStore';
+import { startReferenceService } from '../shared/referenceService';
 
 const DEVICES = 500;
 const FEW = 10;

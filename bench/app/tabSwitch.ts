@@ -7,9 +7,9 @@
 // callback runs once the frame's style, layout and paint are done. Taps go
 // round the four tabs several times; the figure is the slowest switch.
 // Prints one JSON line, e.g. {"bench":"tabSwitch","longestSwitchMs":41.2,…}.
-// Run: npx tsx bench/tabSwitch.ts [--phone]   (--phone: 4× CPU throttling)
+// Run: npx tsx bench/app/tabSwitch.ts [--phone]   (--phone: 4× CPU throttling)
 import { chromium, devices } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { serveAppWithReadings } from './builtAppWithReadings.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 

@@ -1,8 +1,8 @@
 // The page the Chromium parse benchmark opens: it waits for the body's text
 // and times the reader against Chromium's own JSON.parse, side by side.
-import { readLatestReadings } from '../src/data/latestReadingsReader';
-import { decodeResponseText } from '../src/data/responseText';
-import { compare, type Comparison } from './measure';
+import { readLatestReadings } from '../../src/data/latestReadingsReader';
+import { decodeResponseText } from '../../src/data/responseText';
+import { compare, type Comparison } from '../shared/measure';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
-import { DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, soilValueFor } from '../service/store/calibration';
-import { latestEnvelope, readingJson } from '../service/http/moistureEnvelope';
-import { seededRandom } from '../service/simulator/seededRandom';
+import { DEFAULT_CALIBRATION, moisturePercentFor, plantStatusFor, soilValueFor } from '../../service/store/calibration';
+import { latestEnvelope, readingJson } from '../../service/http/moistureEnvelope';
+import { seededRandom } from '../../service/simulator/seededRandom';
 
 const NAMES = [
   'Monstera',

@@ -19,11 +19,11 @@
 // (`pg_stat_activity`, every few ms). Tracing costs a little itself.
 import { availableParallelism, cpus } from 'node:os';
 import pg from 'pg';
-import { DEFAULT_CALIBRATION, soilValueFor } from '../service/store/calibration';
-import { hashDeviceToken, newDeviceId, newDeviceToken } from '../service/store/deviceToken';
-import { LATEST_PATH } from '../service/http/moistureService';
-import { startPostgresCluster, type PostgresCluster } from '../service/testing/postgresCluster';
-import { PostgresStore } from '../service/store/postgres/postgresStore';
+import { DEFAULT_CALIBRATION, soilValueFor } from '../../service/store/calibration';
+import { hashDeviceToken, newDeviceId, newDeviceToken } from '../../service/store/deviceToken';
+import { LATEST_PATH } from '../../service/http/moistureService';
+import { startPostgresCluster, type PostgresCluster } from '../../service/testing/postgresCluster';
+import { PostgresStore } from '../../service/store/postgres/postgresStore';
 import { forkBenchChild, type BenchChild } from './serviceChild';
 import { figureTable, median, relativeFigures, Tally } from './serviceLoadFigures';
 import type { CpuTime, LoadKind, LoadPhase, LoadResult, WriterTrace } from './serviceLoadMessages';

@@ -1,5 +1,5 @@
 // Diagnosis, not a benchmark: records a Chromium trace and a CPU profile of
-// the devices list's fling (as bench/deviceFling.ts drives it) or, with --tab,
+// the devices list's fling (as bench/app/deviceFling.ts drives it) or, with --tab,
 // of six taps round the tabs, for the built app with 10,000 readings. Writes
 // trace-<fling|tab>-<profile>.json and cpu-….json (a .cpuprofile) into
 // $TRACE_DIR or the system's temporary folder; --inv adds Chromium's
@@ -7,12 +7,12 @@
 // the page down; --no-cpu leaves the CPU profile out, which slows its script
 // down several times; --online serves readings taken as it starts, so that every
 // device is online.
-// Run: npx tsx bench/traceScreens.ts [--tab] [--phone] [--inv] [--no-cpu] [--online]
+// Run: npx tsx bench/app/traceScreens.ts [--tab] [--phone] [--inv] [--no-cpu] [--online]
 import { chromium, devices } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { serveAppWithReadings } from './builtAppWithReadings.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 
@@ -66,7 +66,7 @@ try {
     })`);
   } else {
     for (const tab of ['Monitoring', 'Devices', 'Settings', 'Dashboard', 'Monitoring', 'Devices']) {
-      // At the tab's centre through the touch input, as bench/tabSwitch.ts taps: the locator's tap adds the test tool's own hit checks.
+      // At the tab's centre through the touch input, as bench/app/tabSwitch.ts taps: the locator's tap adds the test tool's own hit checks.
       const box = await page.getByRole('tab', { name: tab }).boundingBox();
       if (box === null) throw new Error(`The tab ${tab} is not on screen`);
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

@@ -1,16 +1,16 @@
 // Diagnosis, not a benchmark: records a Chromium trace of the gauge page that
-// bench/gaugeFrames.ts measures, and prints the renderer main thread's time
+// bench/app/gaugeFrames.ts measures, and prints the renderer main thread's time
 // per frame of the sweep by event name (total, not self time, in ms per frame).
 // Writes trace-gauge-<profile>.json and, if asked, a CPU profile, cpu-gauge-<profile>.json, into
 // $TRACE_DIR or the system's temporary folder; TRACE_CATEGORIES adds trace categories
 // (comma-separated) TRACE_UNMINIFIED=1 keeps the build's names readable, and TRACE_CPU=1 records the CPU profile, which slows the page.
-// Run: npx tsx bench/traceGauge.ts [--phone]
+// Run: npx tsx bench/app/traceGauge.ts [--phone]
 import { chromium, devices } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
-import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { awaitGaugeResult } from './awaitGaugeResult.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 import type { TraceEvent } from './traceTasks.ts';
@@ -21,7 +21,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'verdanta-gauge-trace-'));
 const minify = process.env['TRACE_UNMINIFIED'] !== '1';
 await build({
   logLevel: 'error',
-  build: { outDir, emptyOutDir: true, minify, rolldownOptions: { input: resolve('bench/gaugeFrames.html') } },
+  build: { outDir, emptyOutDir: true, minify, rolldownOptions: { input: resolve('bench/app/gaugeFrames.html') } },
 });
 const server = await preview({ logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const base = server.resolvedUrls?.local[0];
@@ -46,7 +46,7 @@ try {
       ...(process.env['TRACE_CATEGORIES']?.split(',') ?? []),
     ],
   });
-  await page.goto(new URL('bench/gaugeFrames.html', base).href);
+  await page.goto(new URL('bench/app/gaugeFrames.html', base).href);
   const result = await awaitGaugeResult(page, 60_000);
   const buffer = await browser.stopTracing();
   writeFileSync(join(traceDir, `trace-gauge-${profile}.json`), buffer);

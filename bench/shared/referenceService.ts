@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_CALIBRATION, soilValueFor } from '../service/store/calibration';
-import { SqliteStore } from '../service/store/sqlite/sqliteStore';
-import { seededRandom } from '../service/simulator/seededRandom';
+import { DEFAULT_CALIBRATION, soilValueFor } from '../../service/store/calibration';
+import { SqliteStore } from '../../service/store/sqlite/sqliteStore';
+import { seededRandom } from '../../service/simulator/seededRandom';
 
 export interface RunningService {
   readonly baseUrl: string;

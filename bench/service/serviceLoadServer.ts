@@ -12,10 +12,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildMoistureService } from '../service/http/moistureService';
-import { SqliteStore } from '../service/store/sqlite/sqliteStore';
-import { PostgresStore } from '../service/store/postgres/postgresStore';
-import { DEFAULT_SERVICE_SETTINGS } from '../service/cli/serviceSettings';
+import { buildMoistureService } from '../../service/http/moistureService';
+import { SqliteStore } from '../../service/store/sqlite/sqliteStore';
+import { PostgresStore } from '../../service/store/postgres/postgresStore';
+import { DEFAULT_SERVICE_SETTINGS } from '../../service/cli/serviceSettings';
 import { answerParent } from './serviceChild';
 import { BARE_PATH, type CpuTime, type Listening, type ServerRequest, type WriterTrace } from './serviceLoadMessages';
 

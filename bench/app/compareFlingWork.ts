@@ -9,7 +9,7 @@
 //
 // Build each side first, e.g. `npx vite build --outDir /tmp/a` in one checkout
 // and `npx vite build --outDir /tmp/b` in the other, then:
-//   A_ROOT=<checkout a> A_DIST=/tmp/a B_ROOT=<checkout b> B_DIST=/tmp/b npx tsx bench/compareFlingWork.ts
+//   A_ROOT=<checkout a> A_DIST=/tmp/a B_ROOT=<checkout b> B_DIST=/tmp/b npx tsx bench/app/compareFlingWork.ts
 // Optional: STEP (pixels a frame, 200), FRAMES (300), REPEAT (4), A_JS / B_JS
 // (script run in the page before the scroll, e.g. to add a style rule),
 // A_REDUCED / B_REDUCED (prefer reduced motion), TRACE_DIR (keeps the traces).
@@ -17,7 +17,7 @@ import { chromium, devices, type Browser } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
-import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { serveReadings } from './builtAppWithReadings.ts';
 import { devicesScrollScript } from './devicesScroll.ts';
 import { applyProfile } from './phoneProfile.ts';

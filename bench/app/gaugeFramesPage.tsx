@@ -14,8 +14,8 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../src/app/ui/theme';
-import { MoistureGauge } from '../src/screens/indicators/MoistureGauge';
+import { AppTheme } from '../../src/app/ui/theme';
+import { MoistureGauge } from '../../src/screens/indicators/MoistureGauge';
 
 export interface GaugeBenchResult {
   readonly frames: number;

@@ -12,12 +12,12 @@
 //   - `refreshWorkMs`: the main thread's busy time over the whole refresh
 //     (the sum of its tasks), median over the ticks.
 // Prints one JSON line, e.g. {"bench":"refreshLongTask","longestTaskMs":31.2,…}.
-// Run: npx tsx bench/refreshLongTask.ts [--phone]   (--phone: 4× CPU throttling; CHROME_PATH picks the browser;
+// Run: npx tsx bench/app/refreshLongTask.ts [--phone]   (--phone: 4× CPU throttling; CHROME_PATH picks the browser;
 // BENCH_TRACE_DIR=<folder> keeps each tick's trace there)
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromiumPath.ts';
+import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { LATEST_PATH, serveAppWithReadings } from './builtAppWithReadings.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 import { mainThreadTasks, type TraceEvent } from './traceTasks.ts';
