@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { LATEST_PATH } from '../../service/http/moistureService';
+import { LATEST_PATH } from '../../service/http/servicePaths';
 import { forkBenchChild, type BenchChild } from './serviceChild';
 import { figureTable, relativeFigures, Tally } from './serviceLoadFigures';
 import type { CpuTime, LoadKind, LoadPhase, LoadResult } from './serviceLoadMessages';

@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { answerParent } from './serviceChild';
 import { LatencyHistogram } from './serviceLatency';
 import { BARE_PATH, type ClientRequest, type LoadKind, type LoadPhase, type LoadResult } from './serviceLoadMessages';
-import { LATEST_PATH, REPORT_PATH } from '../../service/http/moistureService';
+import { LATEST_PATH, REPORT_PATH } from '../../service/http/servicePaths';
 
 /** A request still unanswered this long after the measured window makes the run fail. */
 const STRAGGLER_LIMIT_MS = 15_000;

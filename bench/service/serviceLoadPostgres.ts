@@ -21,7 +21,7 @@ import { availableParallelism, cpus } from 'node:os';
 import pg from 'pg';
 import { DEFAULT_CALIBRATION, soilValueFor } from '../../service/store/calibration';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../../service/store/deviceToken';
-import { LATEST_PATH } from '../../service/http/moistureService';
+import { LATEST_PATH } from '../../service/http/servicePaths';
 import { startPostgresCluster, type PostgresCluster } from '../../service/testing/postgresCluster';
 import { PostgresStore } from '../../service/store/postgres/postgresStore';
 import { forkBenchChild, type BenchChild } from './serviceChild';

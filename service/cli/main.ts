@@ -6,7 +6,8 @@
  *     npm run service -- device add "Monstera"
  */
 import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands.ts';
-import { buildMoistureService, LATEST_PATH } from '../http/moistureService.ts';
+import { buildMoistureService } from '../http/moistureService.ts';
+import { LATEST_PATH } from '../http/servicePaths.ts';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { PostgresStore } from '../store/postgres/postgresStore.ts';
 import type { ReadingStore } from '../store/readingStore.ts';

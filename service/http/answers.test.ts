@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_POLICY } from './moistureService.ts';
+import { PAGE_POLICY } from './securityHeaders.ts';
 import { BACKENDS, startServiceOn, type SharedServiceUnderTest } from '../testing/backendTestKit.ts';
 import { parseAnswer, rawExchange, report } from '../testing/serviceTestKit.ts';
 

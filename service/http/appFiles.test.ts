@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE_CACHE, isHashedAsset, REVALIDATE_CACHE } from './appFiles.ts';
-import { PAGE_POLICY } from './moistureService.ts';
+import { PAGE_POLICY } from './securityHeaders.ts';
 import { runServiceCommand, startServiceProcess, temporaryFolder, type ServiceProcess } from '../testing/serviceTestKit.ts';
 import { hasOpenssl, makeTestCertificate, type TestCertificate } from '../testing/testCertificate.ts';
 

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireReading } from '../../e2e/wireReading.ts';
-import { acceptsGzip } from './moistureService.ts';
+import { acceptsGzip } from './latestRoutes.ts';
 import { BACKENDS, startServiceOn, type SharedServiceUnderTest } from '../testing/backendTestKit.ts';
 import { report } from '../testing/serviceTestKit.ts';
 

@@ -18,30 +18,26 @@
  * a refused report is never read, and the log is bounded in its lines and in
  * what it buffers.
  */
-import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { connectionBound, guardConnections } from './connectionGuard.ts';
-import { DeviceDirectory } from '../backend/deviceDirectory.ts';
-import { LatestBody } from './latestBody.ts';
-import { LogOutput } from './logOutput.ts';
-import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
-import { InstanceNotifier } from '../store/postgres/instanceNotifier.ts';
-import { StoreFailure, type DeviceRecord, type NewReading, type StoredReading } from '../store/storeRecords.ts';
-import { WAL_LIMIT_BYTES, type SqliteStore } from '../store/sqlite/sqliteStore.ts';
-import type { PostgresOutcome, PostgresStore } from '../store/postgres/postgresStore.ts';
-import { PostgresWriter } from '../store/postgres/postgresWriter.ts';
-import { ReadingWriter } from '../store/sqlite/sqliteWriter.ts';
-import { isJsonContentType, readReport, ReportRefusal } from './reportBody.ts';
-import { OneLinePerRequest, pathOf, shortened } from './requestLog.ts';
-import { startWalCheckpointer } from '../store/sqlite/walCheckpointer.ts';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openBackend } from '../backend/openBackend.ts';
+import type { PostgresStore } from '../store/postgres/postgresStore.ts';
+import type { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { serveAppFiles } from './appFiles.ts';
+import { connectionBound, guardConnections } from './connectionGuard.ts';
+import { healthRoute } from './healthRoute.ts';
+import { LatestBody } from './latestBody.ts';
+import { latestRoutes } from './latestRoutes.ts';
+import { LogOutput } from './logOutput.ts';
+import { failureEnvelope } from './moistureEnvelope.ts';
+import { answerClientError, answerUnknownExpectations } from './rawAnswers.ts';
+import { reportRoute } from './reportRoute.ts';
+import { OneLinePerRequest, pathOf, shortened } from './requestLog.ts';
+import { securityHeaders } from './securityHeaders.ts';
+import { serviceErrors } from './serviceErrors.ts';
+import { ServiceReplies } from './serviceReplies.ts';
+import { StoreFailureLog } from './storeFailureLog.ts';
 import type { TlsIdentity } from './tls.ts';
-
-export const LATEST_PATH = '/api/moisture/latest';
-export const REPORT_PATH = '/api/moisture';
-export const HEALTH_PATH = '/healthz';
-const API_PREFIX = '/api/';
 
 /** How long a client may take to send its request's headers; a connection that takes longer is answered 408 and closed. */
 export const HEADERS_TIMEOUT_MS = 5_000;
@@ -49,22 +45,6 @@ export const HEADERS_TIMEOUT_MS = 5_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
 /** How often connections are looked at for those two time-outs. */
 const TIMEOUT_CHECK_MS = 1_000;
-/** How long a device is asked to wait when the store cannot take its report. */
-export const STORE_RETRY_AFTER_S = 30;
-/** How long a browser may keep the answer to a preflight. */
-const PREFLIGHT_MAX_AGE_S = 600;
-const DAY_MS = 86_400_000;
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-/**
- * What a page of the service may load: scripts, styles, images, fonts and
- * requests from its own origin only; no plug-ins, no other base, no forms
- * sent anywhere, no framing. The app's components insert their styles at run
- * time, as `<style>` elements and style attributes, which is why inline
- * styles (never scripts) are allowed.
- */
-export const PAGE_POLICY =
-  "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** What the service is told by whoever starts it. */
 export interface MoistureServiceSettings {
@@ -96,63 +76,88 @@ export interface MoistureServiceOptions {
   tls?: TlsIdentity | null;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The device whose token came with a report. */
-    device?: DeviceRecord;
-  }
-}
-
-/** The headers of an answer given before any request is routed, which then closes its connection. */
-const UNROUTED_HEADERS: Readonly<Record<string, string>> = {
-  'content-type': JSON_TYPE,
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  connection: 'close',
-};
-const RAW_ANSWER_HEADERS = Object.entries(UNROUTED_HEADERS)
-  .map(([name, value]) => `${name}: ${value}\r\n`)
-  .join('');
-
-/** A whole HTTP answer with an envelope, for a socket whose request never became one. */
-function rawAnswer(status: number, message: string): string {
-  const body = failureEnvelope(message);
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${RAW_ANSWER_HEADERS}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-}
-
-/** The answer to a request the HTTP parser refused, or that did not arrive in time. */
-function clientErrorAnswer(error: Error & { code?: string; reason?: unknown }): [status: number, message: string] {
-  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'The request did not arrive in time'];
-  if (error.code === 'HPE_HEADER_OVERFLOW') return [431, 'The request headers are too large'];
-  const reason = typeof error.reason === 'string' ? error.reason : error.message;
-  return [400, `The request is not valid HTTP: ${shortened(reason)}`];
-}
-
-/** Security headers of every routed answer: API answers are never cached, pages keep to their own origin. */
-function securityHeaders(reply: FastifyReply, url: string): void {
-  void reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
-  if (url.startsWith(API_PREFIX)) void reply.header('cache-control', 'no-store');
-  else void reply.header('content-security-policy', PAGE_POLICY);
-}
-
+/** The service: its HTTP server, what stands in front of the routes, the routes, and the backend behind them. */
 export function buildMoistureService({
   store,
   settings,
   logStream,
   clock = Date.now,
-  walLimitBytes = WAL_LIMIT_BYTES,
+  walLimitBytes,
   appDir = null,
   tls = null,
 }: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
-  const app = Fastify({
+  const replies = new ServiceReplies();
+  const app = createServer(settings, logStream ?? (output as LogOutput).stream, tls, replies);
+  if (output !== null) {
+    output.start((count) => {
+      app.log.warn({ dropped: count }, `${count} log lines were dropped: standard output was not being read`);
+    });
+  }
+  const guard = boundConnections(app, settings.maxConnections);
+  answerUnknownExpectations(app);
+
+  const warn = (message: string): void => {
+    app.log.warn(message);
+  };
+  const backend = openBackend(store, { minReportIntervalMs: settings.minReportIntervalMs, walLimitBytes, warn });
+  const latest = new LatestBody(backend, clock);
+  backend.onReadingsElsewhere((readings) => {
+    for (const reading of readings) latest.accept({ reading, isLatest: true });
+  });
+  app.addHook('onReady', () => backend.start());
+
+  const storeFailures = new StoreFailureLog();
+  app.addHook('preClose', (done) => {
+    replies.closing = true;
+    done();
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    guard.answering(request.raw.socket, reply.raw);
+    securityHeaders(reply, request.url);
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      replies.refuseUnread(reply, 400, 'An HTTP/1.1 request needs a Host header');
+      return;
+    }
+    done();
+  });
+
+  // Bodies are read as bytes whatever their declared type: reports check theirs before the body is
+  // read. The JSON type is named as well: Fastify remembers the parser of a type it knows by name,
+  // and would look for the catch-all anew on every report.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', '*'], { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  latestRoutes(app, { latest, replies, appOrigins: settings.appOrigins, clock });
+  reportRoute(app, { backend, latest, replies, storeFailures, clock, ...settings });
+  healthRoute(app, { backend, replies });
+  if (appDir !== null) serveAppFiles(app, appDir);
+  serviceErrors(app, { replies, storeFailures, bodyLimitBytes: settings.bodyLimitBytes });
+
+  app.addHook('onClose', async () => {
+    await backend.close();
+    latest.close();
+    await output?.close();
+  });
+  return app;
+}
+
+/** Fastify with the service's log, limits and time-outs, answering in the envelope even what never became a request. */
+function createServer(
+  settings: MoistureServiceSettings,
+  logStream: NodeJS.WritableStream | LogOutput['stream'],
+  tls: TlsIdentity | null,
+  replies: ServiceReplies,
+): FastifyInstance {
+  const app: FastifyInstance = Fastify({
     ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
     logger: {
       level: settings.logLevel,
       // The token is a device's password: never in a log, even should headers be logged one day.
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
-      stream: logStream ?? (output as LogOutput).stream,
+      stream: logStream,
     },
     logController: new OneLinePerRequest(),
     // Each request writes one line that says all about it, so it needs no child logger bound to a request id.
@@ -167,346 +172,27 @@ export function buildMoistureService({
       requireHostHeader: false,
     },
     clientErrorHandler: (error, socket) => {
-      answerClientError(error, socket);
+      answerClientError(app, error, socket);
     },
     frameworkErrors: (error, request, reply) => {
       // Hooks have not run for these: the answer gets its headers here.
       securityHeaders(reply, request.url);
       const message = error.code === 'FST_ERR_BAD_URL' ? `The path is not a valid URL: ${pathOf(request.url)}` : shortened(error.message);
-      void send(reply, error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400, failureEnvelope(message));
+      void replies.send(reply, error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400, failureEnvelope(message));
     },
   });
-
   // A client that half-closes its connection once its request is sent still gets the answer, which
   // then closes the connection; Node would otherwise end the connection at once, with the report
   // stored and never answered.
   (app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
-
-  const connections = connectionBound(settings.maxConnections);
-  const guard = guardConnections(app.server, connections);
-  if (connections < settings.maxConnections) {
-    app.log.warn(
-      { maxConnections: connections },
-      `The descriptor limit leaves room for ${connections} connections, not ${settings.maxConnections}`,
-    );
-  }
-
-  function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-    if (error.code === 'ECONNRESET' || socket.destroyed) return;
-    const [status, message] = clientErrorAnswer(error);
-    app.log.info({ status, code: error.code }, 'client error');
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    socket.end(rawAnswer(status, message), () => socket.destroy());
-    // A client that reads nothing gets no longer than that.
-    setTimeout(() => socket.destroy(), TIMEOUT_CHECK_MS).unref();
-  }
-
-  // Node answers an Expect it does not know with 417 and no body.
-  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
-    const body = failureEnvelope('Only "Expect: 100-continue" is understood');
-    app.log.info({ status: 417 }, 'client error');
-    response.writeHead(417, { ...UNROUTED_HEADERS, 'content-length': Buffer.byteLength(body) }).end(body);
-  });
-
-  if (output !== null) {
-    output.start((count) => {
-      app.log.warn({ dropped: count }, `${count} log lines were dropped: standard output was not being read`);
-    });
-  }
-
-  const warn = (message: string): void => {
-    app.log.warn(message);
-  };
-  /** What the instance knows of a shared database; set once the service is ready. */
-  let notifier: InstanceNotifier | null = null;
-  const mirror = {
-    deviceForToken: (token: string) => notifier?.deviceForToken(token),
-    latestReadings: (): StoredReading[] => notifier?.latestReadings() ?? [],
-    dataVersion: () => notifier?.dataVersion() ?? -1,
-  };
-  const sqliteWriter = store.kind === 'sqlite' ? new ReadingWriter(store, warn, walLimitBytes) : null;
-  const writer: {
-    store(reading: NewReading): Promise<PostgresOutcome>;
-    failure(): StoreFailure | null;
-    close(): Promise<void>;
-  } = sqliteWriter ?? new PostgresWriter(store as PostgresStore, settings.minReportIntervalMs);
-  const changeCount = sqliteWriter === null ? mirror.dataVersion : (): number => sqliteWriter.changeCount();
-  const latest = new LatestBody(sqliteWriter === null ? mirror : (store as SqliteStore), clock, changeCount);
-  const directory = new DeviceDirectory(sqliteWriter === null ? mirror : (store as SqliteStore), changeCount);
-  if (store.kind === 'postgres') {
-    app.addHook('onReady', async () => {
-      notifier = await InstanceNotifier.start(
-        store,
-        (readings) => {
-          for (const reading of readings) latest.accept({ reading, isLatest: true });
-        },
-        warn,
-      );
-    });
-  }
-  const allowedOrigins = new Set(settings.appOrigins);
-  /** When each device's last accepted report arrived. */
-  const lastReportAt = new Map<number, number>();
-  /** The store failure last logged, so that a failing store is logged once rather than with every report. */
-  let loggedFailure: string | null = null;
-
-  /**
-   * Set once the service begins to close. Requests under way then are still
-   * answered, but on connections that close after the answer: kept alive,
-   * they would hold the closing service open until the client let go.
-   */
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-
-  function send(reply: FastifyReply, status: number, body?: string | Buffer): FastifyReply {
-    if (closing) void reply.header('connection', 'close');
-    if (body === undefined) return reply.code(status).send();
-    return reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);
-  }
-
-  /**
-   * Refuses a request before its body is read. The connection closes after
-   * the answer: kept alive, Node would read the unread body to its end to
-   * find the next request, however large a stranger made it.
-   */
-  const refuseUnread = (reply: FastifyReply, status: number, message: string): void => {
-    void send(reply.header('connection', 'close'), status, failureEnvelope(message));
-  };
-
-  app.addHook('onRequest', (request, reply, done) => {
-    guard.answering(request.raw.socket, reply.raw);
-    securityHeaders(reply, request.url);
-    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      refuseUnread(reply, 400, 'An HTTP/1.1 request needs a Host header');
-      return;
-    }
-    done();
-  });
-
-  // Only the app's resource is for browsers; devices are none.
-  const corsHeaders = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
-    const origin = request.headers.origin;
-    if (origin !== undefined && allowedOrigins.has(origin)) void reply.header('access-control-allow-origin', origin);
-    void reply.header('vary', 'Origin');
-    done();
-  };
-
-  // Bodies are read as bytes whatever their declared type: reports check theirs before the body is
-  // read. The JSON type is named as well: Fastify remembers the parser of a type it knows by name,
-  // and would look for the catch-all anew on every report.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(['application/json', '*'], { parseAs: 'buffer' }, (_request, body, done) => {
-    done(null, body);
-  });
-
-  app.get(LATEST_PATH, { onRequest: corsHeaders }, async (request, reply) => {
-    const { bytes, gzipped } = await latest.body(clock(), acceptsGzip(request.headers['accept-encoding']));
-    void reply.header('vary', 'Origin, Accept-Encoding');
-    if (gzipped) void reply.header('content-encoding', 'gzip');
-    return send(reply, 200, bytes);
-  });
-
-  app.options(LATEST_PATH, { onRequest: corsHeaders }, async (request, reply) => {
-    void reply.header('allow', 'GET, HEAD, OPTIONS');
-    if (request.headers.origin !== undefined && allowedOrigins.has(request.headers.origin)) {
-      void reply
-        .header('access-control-allow-methods', 'GET')
-        .header('access-control-allow-headers', 'Accept')
-        .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S));
-    }
-    return send(reply, 204);
-  });
-
-  app.post(REPORT_PATH, {
-    // Runs before the body is read: a stranger's upload, or one that is not JSON, is turned away unread.
-    onRequest: (request, reply, done) => {
-      const token = bearerToken(request);
-      const device = token === undefined ? undefined : directory.forToken(token);
-      // A device added on another instance a moment ago may not have reached this one's memory yet.
-      if (device === undefined && token !== undefined && store.kind === 'postgres') {
-        store.deviceForToken(token).then(
-          (found) => {
-            if (found !== undefined) notifier?.learnDevice(token, found);
-            admit(request, reply, token, found, done);
-          },
-          (error: unknown) => {
-            done(error instanceof StoreFailure ? error : new StoreFailure(String(error)));
-          },
-        );
-        return;
-      }
-      admit(request, reply, token, device, done);
-    },
-    handler: async (request, reply) => {
-      const device = request.device as DeviceRecord;
-      const now = clock();
-      const report = readReport(request.body as Buffer | undefined, now, (now - settings.retentionDays * DAY_MS) * 1000);
-      const previous = lastReportAt.get(device.rowId);
-      if (settings.minReportIntervalMs > 0 && previous !== undefined && now - previous < settings.minReportIntervalMs) {
-        return tooSoon(reply, now, previous);
-      }
-      // Counted from now, so two reports of one device in the same turn cannot both pass.
-      lastReportAt.set(device.rowId, now);
-      let outcome;
-      try {
-        outcome = await writer.store({
-          device,
-          soilValue: report.soilValue,
-          takenAtMicros: report.takenAtMicros ?? now * 1000,
-          receivedAtMs: now,
-        });
-      } catch (error) {
-        if (previous === undefined) lastReportAt.delete(device.rowId);
-        else lastReportAt.set(device.rowId, previous);
-        throw error;
-      }
-      loggedFailure = null;
-      if (outcome.vanished === true) {
-        directory.forget(device);
-        return send(reply, 401, failureEnvelope('Unknown device token'));
-      }
-      if ('tooSoon' in outcome) {
-        // Another instance took this device's report a moment ago.
-        lastReportAt.set(device.rowId, outcome.lastReportAtMs);
-        return tooSoon(reply, now, outcome.lastReportAtMs);
-      }
-      // Written out once, after the commit, for both the answer and the latest body.
-      const json = readingJson(outcome.reading);
-      latest.accept(outcome, json);
-      if (outcome.isLatest) notifier?.stored(outcome.reading);
-      return send(reply, 201, successEnvelope('Created', json));
-    },
-  });
-
-  function tooSoon(reply: FastifyReply, now: number, previous: number): FastifyReply {
-    const waitS = Math.max(1, Math.ceil((settings.minReportIntervalMs - (now - previous)) / 1000));
-    void reply.header('retry-after', String(waitS));
-    return send(
-      reply,
-      429,
-      failureEnvelope(`Too many reports: this device may report once every ${settings.minReportIntervalMs / 1000} s`),
-    );
-  }
-
-  function admit(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    token: string | undefined,
-    device: DeviceRecord | undefined,
-    done: () => void,
-  ): void {
-    if (device === undefined) {
-      void reply.header('www-authenticate', 'Bearer realm="moisture"');
-      // Answering without calling done() ends the request here.
-      refuseUnread(reply, 401, token === undefined ? 'A device token is required: Authorization: Bearer <token>' : 'Unknown device token');
-      return;
-    }
-    const type = request.headers['content-type'];
-    if (!isJsonContentType(type)) {
-      refuseUnread(
-        reply,
-        415,
-        `A report is JSON: send it with Content-Type: application/json${type === undefined ? '' : `, not ${JSON.stringify(shortened(type))}`}`,
-      );
-      return;
-    }
-    request.device = device;
-    done();
-  }
-
-  if (sqliteWriter !== null && store.kind === 'sqlite' && store.file !== ':memory:') {
-    const checkpointer = startWalCheckpointer(
-      store.file,
-      walLimitBytes,
-      () => {
-        sqliteWriter.checkpointElsewhere(false);
-      },
-      (message) => {
-        app.log.warn(message);
-      },
-    );
-    sqliteWriter.checkpointElsewhere(true);
-    app.addHook('onClose', async () => {
-      await sqliteWriter.close();
-      await checkpointer.stop();
-      sqliteWriter.checkpointElsewhere(false);
-    });
-  } else {
-    app.addHook('onClose', async () => {
-      await writer.close();
-    });
-  }
-  app.addHook('onClose', async () => {
-    latest.close();
-    await notifier?.close();
-    await output?.close();
-  });
-
-  // Healthy is taking writes: a service whose store refuses them is down for its devices, whatever it reads.
-  app.get(HEALTH_PATH, async (_request, reply) => {
-    let failure: string | undefined = writer.failure()?.message ?? notifier?.failure();
-    if (failure === undefined || store.kind === 'postgres') {
-      try {
-        if (store.kind === 'postgres') {
-          await store.ping();
-          failure = notifier?.failure();
-        } else store.dataVersion();
-      } catch (error) {
-        failure = error instanceof Error ? error.message : String(error);
-      }
-    }
-    if (failure === undefined) return send(reply, 200, successEnvelope('OK', '{"status":"up"}'));
-    void reply.header('retry-after', String(STORE_RETRY_AFTER_S));
-    return send(reply, 503, failureEnvelope(`The store is failing: ${failure}`, '{"status":"failing"}'));
-  });
-
-  if (appDir !== null) serveAppFiles(app, appDir);
-
-  app.setNotFoundHandler(async (request, reply) =>
-    send(reply, 404, failureEnvelope(`Not found: ${request.method} ${pathOf(request.url)}`)),
-  );
-
-  app.setErrorHandler(async (error: FastifyError | ReportRefusal | StoreFailure, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ReportRefusal) return send(reply, error.statusCode, failureEnvelope(shortened(error.message)));
-    if (error instanceof StoreFailure) {
-      if (loggedFailure !== error.message) {
-        loggedFailure = error.message;
-        app.log.error({ code: error.code }, `The store cannot take readings: ${error.message}`);
-      }
-      void reply.header('retry-after', String(STORE_RETRY_AFTER_S));
-      return send(reply, 503, failureEnvelope(`The store cannot take readings now (${error.message}); try again later`));
-    }
-    // Refused while its body was still on the way: the rest is not read.
-    if (!request.raw.complete) void reply.header('connection', 'close');
-    const status = error.statusCode ?? 500;
-    if (status === 413) return send(reply, 413, failureEnvelope(`The body is larger than ${settings.bodyLimitBytes} bytes`));
-    if (status >= 400 && status < 500) return send(reply, status, failureEnvelope(shortened(error.message)));
-    request.log.error({ err: error }, 'request failed');
-    return send(reply, 500, failureEnvelope('Internal error'));
-  });
-
   return app;
 }
 
-/** Whether an Accept-Encoding header takes gzip: named, or "*", and not with q=0. */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (header === undefined) return false;
-  for (const part of header.split(',')) {
-    const [coding = '', ...parameters] = part.trim().toLowerCase().split(';');
-    if (coding.trim() !== 'gzip' && coding.trim() !== '*') continue;
-    const quality = parameters.map((parameter) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
-    return quality === undefined || Number(quality) > 0;
+/** Holds the connections below the descriptor limit, saying so when that limit is lower than asked. */
+function boundConnections(app: FastifyInstance, maxConnections: number): ReturnType<typeof guardConnections> {
+  const connections = connectionBound(maxConnections);
+  if (connections < maxConnections) {
+    app.log.warn({ maxConnections: connections }, `The descriptor limit leaves room for ${connections} connections, not ${maxConnections}`);
   }
-  return false;
-}
-
-function bearerToken(request: FastifyRequest): string | undefined {
-  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(request.headers.authorization ?? '');
-  return match?.[1];
+  return guardConnections(app.server, connections);
 }

@@ -1,0 +1,30 @@
+/**
+ * What the HTTP service stands on, whichever database keeps the readings:
+ * devices by token, the readings a report stores, the latest reading of every
+ * device, and whether it all can take readings now. The routes speak only to
+ * this; `SqliteBackend` and `PostgresBackend` are its two makings.
+ */
+import type { DeviceRecord, NewReading, StoredOutcome, StoredReading } from '../store/storeRecords.ts';
+
+/** What became of a report's reading; `tooSoon` when another instance took this device's report a moment ago. */
+export type ReportOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
+
+export interface MoistureBackend {
+  /** The device a token belongs to; a shared database is asked when this instance has not heard of the device yet. */
+  deviceForToken(token: string): DeviceRecord | undefined | Promise<DeviceRecord | undefined>;
+  /** Forgets a device the store no longer has. */
+  forgetDevice(device: DeviceRecord): void;
+  /** Stores a report's reading; rejects with a `StoreFailure` when the store cannot take it. */
+  storeReading(reading: NewReading): Promise<ReportOutcome>;
+  /** The latest reading of every device that has one, in registration order, as this instance knows them. */
+  latestReadings(): StoredReading[];
+  /** Moves whenever a change reached the devices or latest readings other than through this instance's own reports. */
+  dataVersion(): number;
+  /** Calls `listener` with latest readings other instances stored; a store of one instance never does. */
+  onReadingsElsewhere(listener: (readings: readonly StoredReading[]) => void): void;
+  /** Starts listening to the other instances, where there are any; once, when the service is ready. */
+  start(): Promise<void>;
+  /** Why the readings cannot be taken now, or undefined when they can. */
+  failure(): Promise<string | undefined>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,99 @@
+/**
+ * The backend of an instance on a PostgreSQL database that other instances
+ * may share. Reports are committed in batches by the writer, which also keeps
+ * the report limit across instances; devices and latest readings come from
+ * what the instance notifier has heard of the database, so a report or a poll
+ * costs no query. A device added on another instance a moment ago, whose
+ * notification has not arrived yet, is looked up in the database.
+ */
+import type { PostgresStore } from '../store/postgres/postgresStore.ts';
+import { PostgresWriter } from '../store/postgres/postgresWriter.ts';
+import { InstanceNotifier } from '../store/postgres/instanceNotifier.ts';
+import { StoreFailure, type DeviceRecord, type NewReading, type StoredReading } from '../store/storeRecords.ts';
+import { DeviceDirectory } from './deviceDirectory.ts';
+import type { MoistureBackend, ReportOutcome } from './moistureBackend.ts';
+
+export interface PostgresBackendOptions {
+  /** A device's reports must be at least this far apart, on whichever instance they arrive; 0 turns the limit off. */
+  minReportIntervalMs: number;
+  warn: (message: string) => void;
+}
+
+export class PostgresBackend implements MoistureBackend {
+  readonly #store: PostgresStore;
+  readonly #writer: PostgresWriter;
+  readonly #directory: DeviceDirectory;
+  readonly #warn: (message: string) => void;
+  readonly #listeners: ((readings: readonly StoredReading[]) => void)[] = [];
+  /** What the instance knows of the database; set once the backend has started. */
+  #notifier: InstanceNotifier | null = null;
+
+  constructor(store: PostgresStore, { minReportIntervalMs, warn }: PostgresBackendOptions) {
+    this.#store = store;
+    this.#warn = warn;
+    this.#writer = new PostgresWriter(store, minReportIntervalMs);
+    this.#directory = new DeviceDirectory({ deviceForToken: (token) => this.#notifier?.deviceForToken(token) }, () => this.dataVersion());
+  }
+
+  deviceForToken(token: string): DeviceRecord | undefined | Promise<DeviceRecord | undefined> {
+    const known = this.#directory.forToken(token);
+    if (known !== undefined) return known;
+    return this.#store.deviceForToken(token).then(
+      (found) => {
+        if (found !== undefined) this.#notifier?.learnDevice(token, found);
+        return found;
+      },
+      (error: unknown) => {
+        throw error instanceof StoreFailure ? error : new StoreFailure(String(error));
+      },
+    );
+  }
+
+  forgetDevice(device: DeviceRecord): void {
+    this.#directory.forget(device);
+  }
+
+  async storeReading(reading: NewReading): Promise<ReportOutcome> {
+    const outcome = await this.#writer.store(reading);
+    if (outcome.vanished !== true && !('tooSoon' in outcome) && outcome.isLatest) this.#notifier?.stored(outcome.reading);
+    return outcome;
+  }
+
+  latestReadings(): StoredReading[] {
+    return this.#notifier?.latestReadings() ?? [];
+  }
+
+  dataVersion(): number {
+    return this.#notifier?.dataVersion() ?? -1;
+  }
+
+  onReadingsElsewhere(listener: (readings: readonly StoredReading[]) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  async start(): Promise<void> {
+    this.#notifier = await InstanceNotifier.start(
+      this.#store,
+      (readings) => {
+        for (const listener of this.#listeners) listener(readings);
+      },
+      this.#warn,
+    );
+  }
+
+  // A failed write says nothing once the database answers again: what counts is whether it answers
+  // now, and whether this instance still hears of the others' changes.
+  async failure(): Promise<string | undefined> {
+    try {
+      await this.#store.ping();
+      return this.#notifier?.failure();
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.#writer.close();
+    await this.#notifier?.close();
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * The backend of one machine's SQLite file: reports are committed by the
+ * writer thread, the write-ahead log is checkpointed by a thread of its own,
+ * and devices and latest readings come from the store itself, which a device
+ * command run beside the service may change (the change count says when).
+ */
+import type { DeviceRecord, NewReading, StoredOutcome, StoredReading } from '../store/storeRecords.ts';
+import { WAL_LIMIT_BYTES, type SqliteStore } from '../store/sqlite/sqliteStore.ts';
+import { ReadingWriter } from '../store/sqlite/sqliteWriter.ts';
+import { startWalCheckpointer } from '../store/sqlite/walCheckpointer.ts';
+import { DeviceDirectory } from './deviceDirectory.ts';
+import type { MoistureBackend } from './moistureBackend.ts';
+
+export interface SqliteBackendOptions {
+  /** The size past which the write-ahead log is restarted; `WAL_LIMIT_BYTES` unless a test needs it small. */
+  walLimitBytes?: number;
+  warn: (message: string) => void;
+}
+
+export class SqliteBackend implements MoistureBackend {
+  readonly #store: SqliteStore;
+  readonly #writer: ReadingWriter;
+  readonly #directory: DeviceDirectory;
+  readonly #checkpointer: { stop(): Promise<void> } | null;
+
+  constructor(store: SqliteStore, { walLimitBytes = WAL_LIMIT_BYTES, warn }: SqliteBackendOptions) {
+    this.#store = store;
+    this.#writer = new ReadingWriter(store, warn, walLimitBytes);
+    this.#directory = new DeviceDirectory(store, () => this.dataVersion());
+    if (store.file === ':memory:') this.#checkpointer = null;
+    else {
+      this.#checkpointer = startWalCheckpointer(
+        store.file,
+        walLimitBytes,
+        () => {
+          this.#writer.checkpointElsewhere(false);
+        },
+        warn,
+      );
+      this.#writer.checkpointElsewhere(true);
+    }
+  }
+
+  deviceForToken(token: string): DeviceRecord | undefined {
+    return this.#directory.forToken(token);
+  }
+
+  forgetDevice(device: DeviceRecord): void {
+    this.#directory.forget(device);
+  }
+
+  storeReading(reading: NewReading): Promise<StoredOutcome> {
+    return this.#writer.store(reading);
+  }
+
+  latestReadings(): StoredReading[] {
+    return this.#store.latestReadings();
+  }
+
+  dataVersion(): number {
+    return this.#writer.changeCount();
+  }
+
+  onReadingsElsewhere(): void {
+    // No other instance writes to this file.
+  }
+
+  start(): Promise<void> {
+    // The writer and the checkpointer start with the backend.
+    return Promise.resolve();
+  }
+
+  failure(): Promise<string | undefined> {
+    const failure = this.#writer.failure();
+    if (failure !== null) return Promise.resolve(failure.message);
+    try {
+      this.#store.dataVersion();
+      return Promise.resolve(undefined);
+    } catch (error) {
+      return Promise.resolve(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.#writer.close();
+    if (this.#checkpointer !== null) {
+      await this.#checkpointer.stop();
+      this.#writer.checkpointElsewhere(false);
+    }
+  }
+}

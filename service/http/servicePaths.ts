@@ -1,0 +1,5 @@
+/** Where the service answers. */
+export const LATEST_PATH = '/api/moisture/latest';
+export const REPORT_PATH = '/api/moisture';
+export const HEALTH_PATH = '/healthz';
+export const API_PREFIX = '/api/';
