@@ -39,7 +39,7 @@ import type { PostgresOutcome, PostgresStore } from './postgresStore.ts';
 import { PostgresWriter } from './postgresWriter.ts';
 import { ReadingWriter } from './readingWriter.ts';
 import { isJsonContentType, readReport, ReportRefusal } from './reportBody.ts';
-import { OneLinePerRequest, pathOf, shortened } from './requestLog.ts';
+import { OneLinePerRequest, pathOf, RefusalSummary, shortened, type RefusalLevel } from './requestLog.ts';
 import type { ServiceSettings } from './serviceSettings.ts';
 import { startWalCheckpointer } from './walCheckpointer.ts';
 import { serveAppFiles } from './appFiles.ts';
@@ -143,6 +143,7 @@ export function buildMoistureService({
   tls = null,
 }: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
+  const refusals = new RefusalSummary();
   const app = Fastify({
     ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
     logger: {
@@ -151,7 +152,7 @@ export function buildMoistureService({
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
       stream: logStream ?? (output as LogOutput).stream,
     },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(refusals),
     // Each request writes one line that says all about it, so it needs no child logger bound to a request id.
     childLoggerFactory: (logger) => logger,
     bodyLimit: settings.bodyLimitBytes,
@@ -179,6 +180,18 @@ export function buildMoistureService({
   // stored and never answered.
   (app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
+  refusals.attach(app.log);
+
+  /**
+   * Logs a request or connection turned away before it became a request:
+   * one line now, and at most one more a second for the rest of its `kind`
+   * (see `RefusalSummary`). `what` names them in the summary line, e.g.
+   * "connections with 400".
+   */
+  const logRefusal = (kind: string, level: RefusalLevel, fields: Record<string, unknown>, message: string, what: string): void => {
+    refusals.refused(kind, level, fields, message, typeof fields.status === 'number' ? { status: fields.status } : {}, what);
+  };
+
   const connections = connectionBound(settings.maxConnections);
   const guard = guardConnections(app.server, connections);
   if (connections < settings.maxConnections) {
@@ -191,7 +204,7 @@ export function buildMoistureService({
   function answerClientError(error: Error & { code?: string }, socket: Socket): void {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const [status, message] = clientErrorAnswer(error);
-    app.log.info({ status, code: error.code }, 'client error');
+    logRefusal(`client error ${status}`, 'info', { status, code: error.code }, 'client error', `connections with ${status}`);
     if (!socket.writable) {
       socket.destroy();
       return;
@@ -204,7 +217,7 @@ export function buildMoistureService({
   // Node answers an Expect it does not know with 417 and no body.
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = failureEnvelope('Only "Expect: 100-continue" is understood');
-    app.log.info({ status: 417 }, 'client error');
+    logRefusal('client error 417', 'info', { status: 417 }, 'client error', 'connections with 417');
     response.writeHead(417, { ...UNROUTED_HEADERS, 'content-length': Buffer.byteLength(body) }).end(body);
   });
 
@@ -441,6 +454,8 @@ export function buildMoistureService({
   }
   app.addHook('onClose', async () => {
     latest.close();
+    // The counts still pending go out before the output closes.
+    refusals.close();
     await notifier?.close();
     await output?.close();
   });
