@@ -60,7 +60,7 @@ export class RefusalSummary {
   #timer: NodeJS.Timeout | null = null;
   #closed = false;
 
-  /** Where lines go; until then refusals are counted but not written. */
+  /** Where lines go; nothing is written before. */
   attach(logger: RefusalLogger): void {
     this.#logger = logger;
   }
