@@ -7,9 +7,16 @@
 //
 // Each child runs in its own process group (npx starts further processes
 // below it), so stopping signals the whole group and nothing is left behind.
+//
+// One run at a time per data folder: a run keeps `npm-start.lock` there (its
+// pid and addresses), and a second run says what is running and how to stop
+// it instead of starting beside it. A lock whose process is gone is taken over.
 import { spawn, spawnSync } from 'node:child_process';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const SERVICE_HOST = '127.0.0.1';
@@ -50,6 +57,88 @@ const SERVICE_URL = `http://${SERVICE_HOST}:${SERVICE_PORT}`;
 const STOP_GRACE_MS = 5000;
 const GROUP_POLL_MS = 50;
 const isWindows = process.platform === 'win32';
+
+const DATA_FILE = resolve(process.env.VERDANTA_DATA_FILE || fileURLToPath(new URL('../data/moisture.sqlite', import.meta.url)));
+const LOCK_FILE = join(dirname(DATA_FILE), 'npm-start.lock');
+
+/** Whether `pid` is a running start script: alive, and (where the system says) running this script rather than a newcomer that got its pid. */
+function isStartRunning(pid) {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if (error.code !== 'EPERM') return false;
+  }
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('start.mjs');
+  } catch {
+    return true; // no /proc here: alive is all that can be known
+  }
+}
+
+function readLock() {
+  try {
+    const lock = JSON.parse(readFileSync(LOCK_FILE, 'utf8'));
+    return typeof lock === 'object' && lock !== null ? lock : null;
+  } catch {
+    return null; // gone, or not a lock this script wrote
+  }
+}
+
+/** Writes the lock whole, so that a reader never sees half of it; `create` fails when there is one already. */
+function writeLock(app, create) {
+  const draft = `${LOCK_FILE}.${process.pid}`;
+  writeFileSync(draft, `${JSON.stringify({ pid: process.pid, service: SERVICE_URL, app, dataFile: DATA_FILE })}\n`);
+  try {
+    if (create) linkSync(draft, LOCK_FILE);
+    else renameSync(draft, LOCK_FILE);
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+/** Takes the lock, or returns the lock of the run that holds it. */
+function takeLock() {
+  mkdirSync(dirname(LOCK_FILE), { recursive: true });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      writeLock(null, true);
+      return null;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    const holder = readLock();
+    if (holder !== null && isStartRunning(holder.pid)) return holder;
+    if (attempt === 3) throw new Error('it keeps being written by another run as it is taken over');
+    // Left by a run that is gone.
+    rmSync(LOCK_FILE, { force: true });
+  }
+}
+
+function releaseLock() {
+  if (readLock()?.pid !== process.pid) return;
+  try {
+    unlinkSync(LOCK_FILE);
+  } catch {
+    // already gone
+  }
+}
+
+let holder;
+try {
+  holder = takeLock();
+} catch (error) {
+  console.error(`Cannot write ${LOCK_FILE}, which keeps a second "npm start" from starting beside this one: ${error.message}`);
+  process.exit(1);
+}
+if (holder !== null) {
+  const where = typeof holder.app === 'string' ? `app on ${holder.app}` : `still starting, moisture service on ${holder.service}`;
+  console.error(
+    `Verdanta is already running here (pid ${holder.pid}, ${where}): stop it with Ctrl-C in its terminal, or \`kill ${holder.pid}\`.`,
+  );
+  process.exit(1);
+}
+process.on('exit', releaseLock);
 
 /** Resolves to null when the port can be listened on, else to the error code. */
 function probePort(host, port) {
@@ -206,6 +295,11 @@ if (!(await waitForService())) {
     const match = /Local:\s+(http\S+)/.exec(line);
     if (match && ready.app === null) {
       ready.app = match[1];
+      try {
+        writeLock(ready.app, false);
+      } catch {
+        // A second run is still refused; it just cannot name the app's address.
+      }
       announceWhenReady();
     }
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, newTestDatabase, type Backend } from '../testing/backendTestKit.ts';
-import { runDeviceCommand } from './deviceCommands.ts';
+import { runDeviceCommand, splitCommand } from './deviceCommands.ts';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { PostgresStore } from '../store/postgres/postgresStore.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
@@ -110,16 +110,39 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     expect(await store.devices()).toEqual([]);
   });
 
-  it('runs from npm run service, exiting 2 with the message when a command fails', async () => {
+  it('runs from npm run service with the store given before the command or after it, exiting 2 with the message when a command fails', async () => {
     const service = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'service/cli/main.ts', 'device', ...args, ...storeFlag], { encoding: 'utf8' });
-    const added = service('add', 'Peace Lily');
+      spawnSync(process.execPath, ['--import', 'tsx', 'service/cli/main.ts', ...args], { encoding: 'utf8' });
+    const added = service(...storeFlag, 'device', 'add', 'Peace Lily');
     expect(added.status).toBe(0);
     expect(added.stdout).toMatch(/Token: vdt_/);
-    const failed = service('remove', 'pot-ffffffff');
+    const listed = service('device', 'list', ...storeFlag);
+    expect(listed.status).toBe(0);
+    expect(listed.stdout).toMatch(/^pot-[0-9a-f]{8} {2}"Peace Lily"/);
+    const failed = service(...storeFlag, 'device', 'remove', 'pot-ffffffff');
     expect(failed.status).toBe(2);
     expect(failed.stderr).toContain('No device pot-ffffffff');
     expect((await store.devices()).map((device) => device.name)).toEqual(['Peace Lily']);
+  });
+});
+
+describe('splitCommand', () => {
+  it.each([
+    [['device', 'list', '--data-file', 'x.sqlite'], 'device', ['list', '--data-file', 'x.sqlite']],
+    [['--data-file', 'x.sqlite', 'device', 'list'], 'device', ['--data-file', 'x.sqlite', 'list']],
+    [
+      ['--database-url=postgres://localhost/v', 'device', 'add', 'Fern'],
+      'device',
+      ['--database-url=postgres://localhost/v', 'add', 'Fern'],
+    ],
+    // A value that reads like a command is still the option's.
+    [['--data-file', 'device', 'device', 'list'], 'device', ['--data-file', 'device', 'list']],
+    [['--dry-raw', '3000', 'device', 'add', 'Fern'], 'device', ['--dry-raw', '3000', 'add', 'Fern']],
+    [['--port', '9000', 'serve'], 'serve', ['--port', '9000']],
+    [['--port', '9000', '--help'], undefined, ['--port', '9000', '--help']],
+    [[], undefined, []],
+  ])('finds the command in %j', (args, command, rest) => {
+    expect(splitCommand(args)).toEqual({ command, rest });
   });
 });
 

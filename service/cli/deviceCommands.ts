@@ -7,9 +7,10 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_CALIBRATION, type Calibration } from '../store/calibration.ts';
 import type { DeviceRecord } from '../store/storeRecords.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
-import { checkedNumber } from './serviceSettings.ts';
+import { checkedNumber, SERVE_OPTIONS } from './serviceSettings.ts';
 
 export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] [--data-file PATH | --database-url URL]
+       (options may come before "device" as well as after it)
 
   device add NAME [calibration]      register a device; prints its id and its token, once
   device list                        the devices, in registration order
@@ -38,6 +39,26 @@ const CALIBRATION_OPTIONS = {
   'data-file': { type: 'string' },
   'database-url': { type: 'string' },
 } as const;
+
+/**
+ * The command of the service's command line (`device`, `serve`, `help`), or
+ * undefined when none is named, and the arguments without it. The command is
+ * the first argument that is neither an option nor an option's value, so
+ * options may stand before it as well as after: `--data-file x.sqlite device
+ * list` is `device list --data-file x.sqlite`.
+ */
+export function splitCommand(args: readonly string[]): { command: string | undefined; rest: string[] } {
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: { ...SERVE_OPTIONS, ...CALIBRATION_OPTIONS },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const first = tokens.find((token) => token.kind === 'positional');
+  if (first === undefined) return { command: undefined, rest: [...args] };
+  return { command: first.value, rest: args.filter((_, index) => index !== first.index) };
+}
 
 /** Runs one device command; throws an `Error` with a message fit for the user when it cannot. */
 export async function runDeviceCommand(args: readonly string[], store: ReadingStore, output: CommandOutput): Promise<void> {

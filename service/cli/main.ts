@@ -5,7 +5,7 @@
  *     npm run service -- serve --port 9000
  *     npm run service -- device add "Monstera"
  */
-import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands.ts';
+import { DEVICE_USAGE, runDeviceCommand, splitCommand } from './deviceCommands.ts';
 import { buildMoistureService } from '../http/moistureService.ts';
 import { LATEST_PATH } from '../http/servicePaths.ts';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
@@ -169,8 +169,9 @@ async function serve(args: readonly string[]): Promise<void> {
   app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
 }
 
-const [command, ...rest] = process.argv.slice(2);
+// A command's options may come before its name as well as after it.
+const { command, rest } = splitCommand(process.argv.slice(2));
 if (command === 'device') await deviceCommand(rest);
 else if (command === 'serve') await serve(rest);
-else if (command === 'help' || command === '--help' || command === '-h') console.log(USAGE);
+else if (command === 'help') console.log(USAGE);
 else await serve(process.argv.slice(2));

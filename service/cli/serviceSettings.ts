@@ -67,24 +67,27 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
 ${HOME_SERVER_USAGE}
   --help                   show this text`;
 
+/** The options of `serve`, as `parseArgs` reads them. */
+export const SERVE_OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'data-file': { type: 'string' },
+  'database-url': { type: 'string' },
+  'app-origin': { type: 'string', multiple: true },
+  'retention-days': { type: 'string' },
+  'min-report-interval': { type: 'string' },
+  'body-limit': { type: 'string' },
+  'max-connections': { type: 'string' },
+  'log-level': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  ...HOME_SERVER_OPTIONS,
+} as const;
+
 /** Throws an `Error` with a message fit for the user when a setting is wrong. */
 export function parseServiceSettings(args: readonly string[], env: Environment): ServiceSettings & HomeServerSettings & { help: boolean } {
   const { values, positionals } = parseArgs({
     args: [...args],
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'data-file': { type: 'string' },
-      'database-url': { type: 'string' },
-      'app-origin': { type: 'string', multiple: true },
-      'retention-days': { type: 'string' },
-      'min-report-interval': { type: 'string' },
-      'body-limit': { type: 'string' },
-      'max-connections': { type: 'string' },
-      'log-level': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-      ...HOME_SERVER_OPTIONS,
-    },
+    options: SERVE_OPTIONS,
     strict: true,
     allowPositionals: true,
   });

@@ -32,7 +32,7 @@ import { LogOutput } from './logOutput.ts';
 import { failureEnvelope } from './moistureEnvelope.ts';
 import { answerClientError, answerUnknownExpectations } from './rawAnswers.ts';
 import { reportRoute } from './reportRoute.ts';
-import { OneLinePerRequest, pathOf, shortened } from './requestLog.ts';
+import { OneLinePerRequest, pathOf, RefusalSummary, shortened } from './requestLog.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { serviceErrors } from './serviceErrors.ts';
 import { ServiceReplies } from './serviceReplies.ts';
@@ -88,14 +88,15 @@ export function buildMoistureService({
 }: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
   const replies = new ServiceReplies();
-  const app = createServer(settings, logStream ?? (output as LogOutput).stream, tls, replies);
+  const refusals = new RefusalSummary();
+  const app = createServer(settings, logStream ?? (output as LogOutput).stream, tls, replies, refusals);
   if (output !== null) {
     output.start((count) => {
       app.log.warn({ dropped: count }, `${count} log lines were dropped: standard output was not being read`);
     });
   }
   const guard = boundConnections(app, settings.maxConnections);
-  answerUnknownExpectations(app);
+  answerUnknownExpectations(app, refusals);
 
   const warn = (message: string): void => {
     app.log.warn(message);
@@ -139,6 +140,8 @@ export function buildMoistureService({
   app.addHook('onClose', async () => {
     await backend.close();
     latest.close();
+    // The counts still pending go out before the output closes.
+    refusals.close();
     await output?.close();
   });
   return app;
@@ -150,6 +153,7 @@ function createServer(
   logStream: NodeJS.WritableStream | LogOutput['stream'],
   tls: TlsIdentity | null,
   replies: ServiceReplies,
+  refusals: RefusalSummary,
 ): FastifyInstance {
   const app: FastifyInstance = Fastify({
     ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
@@ -159,7 +163,7 @@ function createServer(
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
       stream: logStream,
     },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(refusals),
     // Each request writes one line that says all about it, so it needs no child logger bound to a request id.
     childLoggerFactory: (logger) => logger,
     bodyLimit: settings.bodyLimitBytes,
@@ -172,7 +176,7 @@ function createServer(
       requireHostHeader: false,
     },
     clientErrorHandler: (error, socket) => {
-      answerClientError(app, error, socket);
+      answerClientError(refusals, error, socket);
     },
     frameworkErrors: (error, request, reply) => {
       // Hooks have not run for these: the answer gets its headers here.
@@ -185,6 +189,7 @@ function createServer(
   // then closes the connection; Node would otherwise end the connection at once, with the report
   // stored and never answered.
   (app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  refusals.attach(app.log);
   return app;
 }
 

@@ -8,7 +8,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { failureEnvelope } from './moistureEnvelope.ts';
-import { shortened } from './requestLog.ts';
+import { shortened, type RefusalSummary } from './requestLog.ts';
 import { JSON_TYPE } from './serviceReplies.ts';
 
 /** How long a client that reads nothing keeps its connection after such an answer. */
@@ -40,11 +40,18 @@ function clientErrorAnswer(error: Error & { code?: string; reason?: unknown }): 
   return [400, `The request is not valid HTTP: ${shortened(reason)}`];
 }
 
-/** Answers a request the HTTP parser refused, then closes its connection. */
-export function answerClientError(app: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+/** Answers a request the HTTP parser refused, then closes its connection; a flood of them is logged in summary. */
+export function answerClientError(refusals: RefusalSummary, error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = clientErrorAnswer(error);
-  app.log.info({ status, code: error.code }, 'client error');
+  refusals.refused(
+    `client error ${status}`,
+    'info',
+    { status, code: error.code },
+    'client error',
+    { status },
+    `connections with ${status}`,
+  );
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -55,10 +62,10 @@ export function answerClientError(app: FastifyInstance, error: Error & { code?: 
 }
 
 /** Node answers an Expect it does not know with 417 and no body; this gives it the envelope. */
-export function answerUnknownExpectations(app: FastifyInstance): void {
+export function answerUnknownExpectations(app: FastifyInstance, refusals: RefusalSummary): void {
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = failureEnvelope('Only "Expect: 100-continue" is understood');
-    app.log.info({ status: 417 }, 'client error');
+    refusals.refused('client error 417', 'info', { status: 417 }, 'client error', { status: 417 }, 'connections with 417');
     response.writeHead(417, { ...UNROUTED_HEADERS, 'content-length': Buffer.byteLength(body) }).end(body);
   });
 }
