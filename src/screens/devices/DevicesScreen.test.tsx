@@ -88,7 +88,7 @@ describe('DevicesScreen', () => {
     const minutesAgo = (minutes: number) => ({ epochMicros: (BigInt(Date.now()) - BigInt(minutes * 60_000)) * 1000n, isUtc: true });
     const first = [reading(0), reading(1), reading(2)];
     const [pot0, pot1, pot2] = first as [MoistureReading, MoistureReading, MoistureReading];
-    // The same readings, one gone dry by the thresholds and one long silent; and a newer reading of Pot 1.
+    // The same readings, one the service now reports dry and one long silent; and a newer reading of Pot 1.
     const second = [
       { ...pot0, status: 'dry' as const },
       { ...pot1, id: 9_001n, createdAt: minutesAgo(3) },
