@@ -7,6 +7,7 @@ import { StyleRules } from '../common/StyleRules';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 import { deviceCardThemeClass } from './DeviceCard';
 import { DeviceRows } from './DeviceRows';
+import { listSpaceHeight, rowsTopAt } from './scrollSpace';
 import { scrollEventTarget } from './useScrollViewport';
 import { visibleRows } from './visibleRows';
 
@@ -79,6 +80,9 @@ export const DeviceList = memo(function DeviceList({
   const isDark = useIsDark();
   const classes = rules.use();
   const count = devices.length;
+  // A list taller than the browser lays out takes the most it can, and its rows pass by in proportion.
+  const rowsHeight = count * rowHeight;
+  const spaceHeight = listSpaceHeight(rowsHeight);
 
   useLayoutEffect(() => {
     onSelectRef.current = onSelect;
@@ -125,15 +129,19 @@ export const DeviceList = memo(function DeviceList({
       const scrollTop = scroller.scrollTop;
       if (scrollTop !== lastScrollTop) upwards = scrollTop < lastScrollTop;
       lastScrollTop = scrollTop;
+      const visibleHeight = viewportHeight || scroller.clientHeight;
+      const top = scrollTop - listTop;
+      const rowsTop = rowsTopAt(top, { rowsHeight, spaceHeight, visibleHeight });
       rows.showRange(
         visibleRows(
           count,
           rowHeight,
-          scrollTop - listTop,
-          viewportHeight || scroller.clientHeight,
+          rowsTop,
+          visibleHeight,
           upwards ? OVERSCAN_AHEAD : OVERSCAN_BEHIND,
           upwards ? OVERSCAN_BEHIND : OVERSCAN_AHEAD,
         ),
+        rowsTop - top,
       );
     };
     update();
@@ -143,10 +151,10 @@ export const DeviceList = memo(function DeviceList({
       target.removeEventListener('scroll', update);
       contentResized?.disconnect();
     };
-  }, [scroller, count, rowHeight, viewportHeight]);
+  }, [scroller, count, rowHeight, viewportHeight, rowsHeight, spaceHeight]);
 
   const style = {
-    height: count * rowHeight,
+    height: spaceHeight,
     '--device-row-padding': `${horizontalPadding}px`,
     '--device-row-margin': `${verticalMargin}px`,
   } as CSSProperties;

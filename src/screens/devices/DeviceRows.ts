@@ -99,6 +99,8 @@ export class DeviceRows {
   readonly #rows = new Map<number, Row>();
   #content: DeviceRowsContent | null = null;
   #range: RowRange = { start: 0, end: 0 };
+  /** How far above its own place every row stands: non-zero only in a list taller than the page can be. */
+  #shift = 0;
   /** The places whose rows have played their entrance, or had their chance to. */
   readonly #built = new BuiltPlaces();
 
@@ -131,12 +133,20 @@ export class DeviceRows {
     }
   }
 
-  /** Builds the rows from `range.start` up to `range.end`, and drops the others. */
-  showRange(range: RowRange): void {
+  /**
+   * Builds the rows from `range.start` up to `range.end`, and drops the
+   * others; every row stands `shift` pixels above its own place (see
+   * `scrollSpace.ts`).
+   */
+  showRange(range: RowRange, shift = 0): void {
     const content = this.#content;
     if (content === null) return;
     const start = range.start;
     const end = Math.min(range.end, content.devices.length);
+    if (shift !== this.#shift) {
+      this.#shift = shift;
+      for (const [index, row] of this.#rows) this.#place(row.element, index);
+    }
     if (start === this.#range.start && end === this.#range.end) return;
     this.#range = { start, end };
     for (const [index, row] of this.#rows) if (index < start || index >= end) this.#remove(index, row);
@@ -180,7 +190,7 @@ export class DeviceRows {
 
   #place(element: HTMLElement, index: number): void {
     const height = this.#content?.rowHeight ?? 0;
-    element.style.top = `${index * height}px`;
+    element.style.top = `${index * height - this.#shift}px`;
     element.style.height = `${height}px`;
   }
 
