@@ -196,14 +196,38 @@ test.describe('devices', () => {
 
     // Halfway down the scroll bar is halfway down the list.
     await devices.scrollTo(0.5);
+    const pots = async () => (await devices.cardNames()).map((name) => Number(name.slice('Pot '.length)));
+    await expect.poll(async () => (await pots()).every((pot) => Math.abs(pot - count / 2) < 20)).toBe(true);
+
+    // A page key moves the view on by less than its height, as in any page: no card passes by unseen.
+    const cardTops = (): Promise<Record<string, number>> =>
+      devices.cards.evaluateAll((cards) =>
+        Object.fromEntries(
+          cards.map((card): [string, number] => [
+            card.querySelector('[data-part="device-name"]')?.textContent ?? '',
+            card.getBoundingClientRect().top,
+          ]),
+        ),
+      );
+    const { top: viewTop, bottom: viewBottom } = await scroller.evaluate((element) => element.getBoundingClientRect());
+    await devices.cards.nth(4).focus();
+    const topsBefore = await cardTops();
+    const [lowest, lowestTop] = Object.entries(topsBefore)
+      .filter(([, top]) => top < viewBottom)
+      .reduce((low, entry) => (entry[1] > low[1] ? entry : low));
+    await page.keyboard.press('PageDown');
+    let settled: number | undefined;
     await expect
       .poll(async () => {
-        const names = await devices.cardNames();
-        return Number(names[names.length >> 1]?.slice('Pot '.length));
+        const top = (await cardTops())[lowest];
+        const still = top === settled;
+        settled = top;
+        return still;
       })
-      .toBeGreaterThan(count / 2 - 20);
-    const middle = (await devices.cardNames()).map((name) => Number(name.slice('Pot '.length)));
-    expect(middle.every((pot) => Math.abs(pot - count / 2) < 20)).toBe(true);
+      .toBe(true);
+    expect(settled, `${lowest} at ${lowestTop} before`).toBeGreaterThanOrEqual(viewTop - 92);
+    expect(lowestTop - (settled ?? 0)).toBeLessThanOrEqual((viewBottom - viewTop) * 0.9);
+    expect(lowestTop - (settled ?? 0)).toBeGreaterThan((viewBottom - viewTop) * 0.8);
 
     // A key press moves the focus card by card, and the focused card is in view.
     await devices.cards.nth(4).focus();

@@ -7,7 +7,7 @@ import { StyleRules } from '../common/StyleRules';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 import { deviceCardThemeClass } from './DeviceCard';
 import { DeviceRows } from './DeviceRows';
-import { listSpaceHeight, rowsTopAt } from './scrollSpace';
+import { keyScrollStep, listSpaceHeight, rowsTopAt, spaceTopAt } from './scrollSpace';
 import { scrollEventTarget } from './useScrollViewport';
 import { visibleRows } from './visibleRows';
 
@@ -147,11 +147,29 @@ export const DeviceList = memo(function DeviceList({
     update();
     const target = scrollEventTarget(scroller);
     target.addEventListener('scroll', update, { passive: true });
+    // In a scaled list the keys that scroll the page step by the rows (see `keyScrollStep`).
+    const onKeyDown = (event: Event) => {
+      if (!(event instanceof KeyboardEvent) || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const from = event.target;
+      if (!(from instanceof HTMLElement) || !scroller.contains(from) || from.isContentEditable || from.matches('input,textarea,select'))
+        return;
+      const visibleHeight = viewportHeight || scroller.clientHeight;
+      const step = keyScrollStep(event.key, event.shiftKey, visibleHeight);
+      if (step === null) return;
+      event.preventDefault();
+      listTop ??= offsetWithin(list, scroller);
+      const space = { rowsHeight, spaceHeight, visibleHeight };
+      const rowsTop = rowsTopAt(scroller.scrollTop - listTop, space) + step;
+      scroller.scrollTo({ top: listTop + spaceTopAt(rowsTop, space), behavior: reducedMotion ? 'instant' : 'smooth' });
+    };
+    const scaled = spaceHeight < rowsHeight;
+    if (scaled) target.addEventListener('keydown', onKeyDown);
     return () => {
       target.removeEventListener('scroll', update);
+      if (scaled) target.removeEventListener('keydown', onKeyDown);
       contentResized?.disconnect();
     };
-  }, [scroller, count, rowHeight, viewportHeight, rowsHeight, spaceHeight]);
+  }, [scroller, count, rowHeight, viewportHeight, rowsHeight, spaceHeight, reducedMotion]);
 
   const style = {
     height: spaceHeight,

@@ -66,3 +66,32 @@ export function spaceTopAt(rowsTop: number, { rowsHeight, spaceHeight, visibleHe
   if (rowsTop >= rowsSpan) return rowsTop - (rowsSpan - span);
   return (rowsTop * span) / rowsSpan;
 }
+
+/** How far a keyboard scroll by arrow moves the view, as browsers do. */
+const ARROW_STEP_PX = 40;
+/** A page key moves the view by this share of its height, keeping the rest of the old view in sight. */
+const PAGE_STEP_SHARE = 0.875;
+
+/**
+ * How far, among the rows, a key that scrolls the page moves the view: down
+ * positive, up negative; null for any other key. In a scaled list the
+ * browser's own step would move the rows on by more than a page and pass
+ * some by unseen, so the list takes these keys and steps by the rows.
+ */
+export function keyScrollStep(key: string, shiftKey: boolean, visibleHeight: number): number | null {
+  const page = visibleHeight * PAGE_STEP_SHARE;
+  switch (key) {
+    case 'ArrowDown':
+      return ARROW_STEP_PX;
+    case 'ArrowUp':
+      return -ARROW_STEP_PX;
+    case 'PageDown':
+      return page;
+    case 'PageUp':
+      return -page;
+    case ' ':
+      return shiftKey ? -page : page;
+    default:
+      return null;
+  }
+}
