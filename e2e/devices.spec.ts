@@ -286,6 +286,22 @@ test.describe('devices', () => {
           ),
       )
       .toBe(true);
+
+    // Scrolled up from there, the cards never built before come in as well, one after another.
+    const enteringAbove = await devices.shell.visiblePageScroller().evaluate(async (scroller) => {
+      const name = (card: Element) => card.querySelector('[data-part="device-name"]')?.textContent ?? '';
+      const cards = () => [...scroller.querySelectorAll('[role="listitem"] > *')];
+      const built = new Set(cards().map(name));
+      scroller.scrollTop -= scroller.clientHeight;
+      await new Promise((resolve) => {
+        scroller.addEventListener('scroll', resolve, { once: true });
+      });
+      return cards()
+        .filter((card) => !built.has(name(card)))
+        .map((card) => card.getAnimations()[0]?.effect?.getComputedTiming().delay);
+    });
+    expect(enteringAbove.length).toBeGreaterThan(4);
+    expect(enteringAbove).toEqual(enteringAbove.map((_, index) => index * 80));
   });
 
   test('a refresh of 10,000 readings rebuilds this hidden page in tasks under 50 ms', async ({ page, moistureService }, testInfo) => {
