@@ -163,6 +163,88 @@ test.describe('devices', () => {
     await expect(devices.card('Pot 1')).toHaveCount(0);
   });
 
+  test('400,000 devices: every one can be reached, the last seen above the bottom space', async ({ page, moistureService }) => {
+    test.setTimeout(180_000);
+    const count = 400_000;
+    // Some 80 MB of readings, written once for every refresh.
+    const readings = Array.from({ length: count }, (_, index) => reading({ name: `Pot ${index + 1}`, ageSeconds: 3_600 }));
+    await moistureService.respondWith({ body: Buffer.from(JSON.stringify({ success: true, message: 'OK', data: readings })) });
+    const devices = new DevicesPage(page);
+    await devices.open();
+    await expect(devices.countLine(`${count} devices connected`)).toBeVisible({ timeout: 60_000 });
+    const scroller = devices.shell.visiblePageScroller();
+
+    await devices.scrollToEnd();
+    const last = devices.card(`Pot ${count}`);
+    await expect(last).toBeInViewport({ ratio: 1 });
+    // Taller than the browser lays out (33,554,428 pixels in Chromium), the list takes what it can.
+    expect(await scroller.evaluate((element) => element.scrollHeight)).toBeLessThan(33_554_428);
+    // The page ends as ever: the bottom space under the last card.
+    const box = await last.boundingBox();
+    const pageBox = await scroller.boundingBox();
+    if (box === null || pageBox === null) throw new Error('nothing to measure');
+    expect(pageBox.y + pageBox.height - (box.y + box.height)).toBeGreaterThanOrEqual(80);
+    // The cards on show are the last ones, one after another.
+    const atEnd = (await devices.cardNames()).map((name) => Number(name.slice('Pot '.length)));
+    expect(atEnd.at(-1)).toBe(count);
+    expect(atEnd).toEqual(atEnd.map((_, index) => count - atEnd.length + 1 + index));
+
+    // The way back up passes every card: a small scroll moves on by a few cards, not past any.
+    await scroller.hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => (await devices.cardNames()).includes(`Pot ${count - atEnd.length}`)).toBe(true);
+
+    // Halfway down the scroll bar is halfway down the list.
+    await devices.scrollTo(0.5);
+    const pots = async () => (await devices.cardNames()).map((name) => Number(name.slice('Pot '.length)));
+    await expect.poll(async () => (await pots()).every((pot) => Math.abs(pot - count / 2) < 20)).toBe(true);
+
+    // A page key moves the view on by less than its height, as in any page: no card passes by unseen.
+    const cardTops = (): Promise<Record<string, number>> =>
+      devices.cards.evaluateAll((cards) =>
+        Object.fromEntries(
+          cards.map((card): [string, number] => [
+            card.querySelector('[data-part="device-name"]')?.textContent ?? '',
+            card.getBoundingClientRect().top,
+          ]),
+        ),
+      );
+    const { top: viewTop, bottom: viewBottom } = await scroller.evaluate((element) => element.getBoundingClientRect());
+    await devices.cards.nth(4).focus();
+    const topsBefore = await cardTops();
+    const [lowest, lowestTop] = Object.entries(topsBefore)
+      .filter(([, top]) => top < viewBottom)
+      .reduce((low, entry) => (entry[1] > low[1] ? entry : low));
+    await page.keyboard.press('PageDown');
+    let settled: number | undefined;
+    await expect
+      .poll(async () => {
+        const top = (await cardTops())[lowest];
+        const still = top === settled;
+        settled = top;
+        return still;
+      })
+      .toBe(true);
+    expect(settled, `${lowest} at ${lowestTop} before`).toBeGreaterThanOrEqual(viewTop - 92);
+    expect(lowestTop - (settled ?? 0)).toBeLessThanOrEqual((viewBottom - viewTop) * 0.9);
+    expect(lowestTop - (settled ?? 0)).toBeGreaterThan((viewBottom - viewTop) * 0.8);
+
+    // A key press moves the focus card by card, and the focused card is in view.
+    await devices.cards.nth(4).focus();
+    const focusedName = () => page.evaluate(() => document.activeElement?.querySelector('[data-part="device-name"]')?.textContent);
+    const before = Number((await focusedName())?.slice('Pot '.length));
+    for (let step = 1; step <= 6; step++) {
+      await page.keyboard.press('Tab');
+      expect(await focusedName()).toBe(`Pot ${before + step}`);
+      await expect(page.locator(':focus')).toBeInViewport({ ratio: 1 });
+    }
+    for (let step = 5; step >= 0; step--) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedName()).toBe(`Pot ${before + step}`);
+      await expect(page.locator(':focus')).toBeInViewport({ ratio: 1 });
+    }
+  });
+
   test('cards built together come in 80 ms apart, each holding its first frame until its turn', async ({ page, moistureService }) => {
     const devices = await openTenThousand(page, moistureService);
     // A jump far down builds a screenful of new cards at once.
@@ -204,6 +286,22 @@ test.describe('devices', () => {
           ),
       )
       .toBe(true);
+
+    // Scrolled up from there, the cards never built before come in as well, one after another.
+    const enteringAbove = await devices.shell.visiblePageScroller().evaluate(async (scroller) => {
+      const name = (card: Element) => card.querySelector('[data-part="device-name"]')?.textContent ?? '';
+      const cards = () => [...scroller.querySelectorAll('[role="listitem"] > *')];
+      const built = new Set(cards().map(name));
+      scroller.scrollTop -= scroller.clientHeight;
+      await new Promise((resolve) => {
+        scroller.addEventListener('scroll', resolve, { once: true });
+      });
+      return cards()
+        .filter((card) => !built.has(name(card)))
+        .map((card) => card.getAnimations()[0]?.effect?.getComputedTiming().delay);
+    });
+    expect(enteringAbove.length).toBeGreaterThan(4);
+    expect(enteringAbove).toEqual(enteringAbove.map((_, index) => index * 80));
   });
 
   test('a refresh of 10,000 readings rebuilds this hidden page in tasks under 50 ms', async ({ page, moistureService }, testInfo) => {

@@ -104,7 +104,7 @@ export interface DeviceCardView {
  * builds a hundred cards a second.
  */
 export class DeviceCard {
-  /** The reading on show: a newer reading of the device has a card of its own, yet its status follows the thresholds. */
+  /** The reading on show: a newer reading of the device has a card of its own; its status is the one the service sent (`plant_status`). */
   reading: MoistureReading;
   /** The card with its swipe around it: what the list places. */
   readonly element: HTMLElement;

@@ -7,6 +7,7 @@ import { StyleRules } from '../common/StyleRules';
 import { usePrefersReducedMotion } from '../common/usePrefersReducedMotion';
 import { deviceCardThemeClass } from './DeviceCard';
 import { DeviceRows } from './DeviceRows';
+import { keyScrollStep, listSpaceHeight, rowsTopAt, spaceTopAt } from './scrollSpace';
 import { scrollEventTarget } from './useScrollViewport';
 import { visibleRows } from './visibleRows';
 
@@ -79,6 +80,9 @@ export const DeviceList = memo(function DeviceList({
   const isDark = useIsDark();
   const classes = rules.use();
   const count = devices.length;
+  // A list taller than the browser lays out takes the most it can, and its rows pass by in proportion.
+  const rowsHeight = count * rowHeight;
+  const spaceHeight = listSpaceHeight(rowsHeight);
 
   useLayoutEffect(() => {
     onSelectRef.current = onSelect;
@@ -125,28 +129,50 @@ export const DeviceList = memo(function DeviceList({
       const scrollTop = scroller.scrollTop;
       if (scrollTop !== lastScrollTop) upwards = scrollTop < lastScrollTop;
       lastScrollTop = scrollTop;
+      const visibleHeight = viewportHeight || scroller.clientHeight;
+      const top = scrollTop - listTop;
+      const rowsTop = rowsTopAt(top, { rowsHeight, spaceHeight, visibleHeight });
       rows.showRange(
         visibleRows(
           count,
           rowHeight,
-          scrollTop - listTop,
-          viewportHeight || scroller.clientHeight,
+          rowsTop,
+          visibleHeight,
           upwards ? OVERSCAN_AHEAD : OVERSCAN_BEHIND,
           upwards ? OVERSCAN_BEHIND : OVERSCAN_AHEAD,
         ),
+        rowsTop - top,
       );
     };
     update();
     const target = scrollEventTarget(scroller);
     target.addEventListener('scroll', update, { passive: true });
+    // In a scaled list the keys that scroll the page step by the rows (see `keyScrollStep`).
+    const onKeyDown = (event: Event) => {
+      if (!(event instanceof KeyboardEvent) || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const from = event.target;
+      if (!(from instanceof HTMLElement) || !scroller.contains(from) || from.isContentEditable || from.matches('input,textarea,select'))
+        return;
+      const visibleHeight = viewportHeight || scroller.clientHeight;
+      const step = keyScrollStep(event.key, event.shiftKey, visibleHeight);
+      if (step === null) return;
+      event.preventDefault();
+      listTop ??= offsetWithin(list, scroller);
+      const space = { rowsHeight, spaceHeight, visibleHeight };
+      const rowsTop = rowsTopAt(scroller.scrollTop - listTop, space) + step;
+      scroller.scrollTo({ top: listTop + spaceTopAt(rowsTop, space), behavior: reducedMotion ? 'instant' : 'smooth' });
+    };
+    const scaled = spaceHeight < rowsHeight;
+    if (scaled) target.addEventListener('keydown', onKeyDown);
     return () => {
       target.removeEventListener('scroll', update);
+      if (scaled) target.removeEventListener('keydown', onKeyDown);
       contentResized?.disconnect();
     };
-  }, [scroller, count, rowHeight, viewportHeight]);
+  }, [scroller, count, rowHeight, viewportHeight, rowsHeight, spaceHeight, reducedMotion]);
 
   const style = {
-    height: count * rowHeight,
+    height: spaceHeight,
     '--device-row-padding': `${horizontalPadding}px`,
     '--device-row-margin': `${verticalMargin}px`,
   } as CSSProperties;

@@ -31,6 +31,44 @@ function playEntrance(element: HTMLElement, delay: number): void {
   element.classList.add(entranceRules.use().entering);
 }
 
+/**
+ * The places of the list whose rows have been built at some time: a few runs
+ * of places, sorted and apart, since the rows on show are one run and move
+ * with the scrolling (a jump starts a run of its own).
+ */
+class BuiltPlaces {
+  /** Start and end of each run, in order: [start0, end0, start1, end1, …]. */
+  readonly #bounds: number[] = [];
+
+  /** Whether the row at `index` has been built before. */
+  has(index: number): boolean {
+    const bounds = this.#bounds;
+    // The first run that ends after `index`.
+    let low = 0;
+    let high = bounds.length / 2;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((bounds[2 * middle + 1] ?? 0) <= index) low = middle + 1;
+      else high = middle;
+    }
+    return 2 * low < bounds.length && (bounds[2 * low] ?? 0) <= index;
+  }
+
+  /** Adds the places from `start` up to `end`. */
+  add(start: number, end: number): void {
+    if (start >= end) return;
+    const bounds = this.#bounds;
+    let from = 0;
+    while (from < bounds.length && (bounds[from + 1] ?? 0) < start) from += 2;
+    let to = from;
+    while (to < bounds.length && (bounds[to] ?? 0) <= end) to += 2;
+    // Runs from `from` up to `to` touch the new one: they become one run.
+    const mergedStart = to > from ? Math.min(start, bounds[from] ?? start) : start;
+    const mergedEnd = to > from ? Math.max(end, bounds[to - 1] ?? end) : end;
+    bounds.splice(from, to - from, mergedStart, mergedEnd);
+  }
+}
+
 interface Row {
   readonly element: HTMLDivElement;
   card: DeviceCard;
@@ -49,10 +87,10 @@ export interface DeviceRowsContent {
  * second, and building them through React took as long again as drawing them.
  * Every row has the same height, so each is placed by its index.
  *
- * A row plays its entrance the first time it is built, staggered after the
- * rows built with it, so that the cards built together come in one after
- * another from the top, and a card scrolled to later does not wait for the
- * ones above it.
+ * A row plays its entrance the first time it is built, whichever way the
+ * list scrolled to it, staggered after the rows built with it, so that the
+ * cards built together come in one after another from the top, and a card
+ * scrolled to later does not wait for the ones above it.
  */
 export class DeviceRows {
   readonly #list: HTMLElement;
@@ -61,8 +99,10 @@ export class DeviceRows {
   readonly #rows = new Map<number, Row>();
   #content: DeviceRowsContent | null = null;
   #range: RowRange = { start: 0, end: 0 };
-  /** Rows below this had been built before; only rows from here on play their entrance. */
-  #enteredUpTo = 0;
+  /** How far above its own place every row stands: non-zero only in a list taller than the page can be. */
+  #shift = 0;
+  /** The places whose rows have played their entrance, or had their chance to. */
+  readonly #built = new BuiltPlaces();
 
   constructor(list: HTMLElement, rowClass: string, onSelect: (index: number, deviceName: string) => void) {
     this.#list = list;
@@ -93,19 +133,26 @@ export class DeviceRows {
     }
   }
 
-  /** Builds the rows from `range.start` up to `range.end`, and drops the others. */
-  showRange(range: RowRange): void {
+  /**
+   * Builds the rows from `range.start` up to `range.end`, and drops the
+   * others; every row stands `shift` pixels above its own place (see
+   * `scrollSpace.ts`).
+   */
+  showRange(range: RowRange, shift = 0): void {
     const content = this.#content;
     if (content === null) return;
     const start = range.start;
     const end = Math.min(range.end, content.devices.length);
+    if (shift !== this.#shift) {
+      this.#shift = shift;
+      for (const [index, row] of this.#rows) this.#place(row.element, index);
+    }
     if (start === this.#range.start && end === this.#range.end) return;
-    this.#enteredUpTo = Math.max(this.#enteredUpTo, this.#range.end);
     this.#range = { start, end };
     for (const [index, row] of this.#rows) if (index < start || index >= end) this.#remove(index, row);
 
-    const firstEntering = Math.max(start, this.#enteredUpTo);
     const entrances = !content.view.reducedMotion;
+    let entering = 0;
     // Rows go in in list order, for the reading and the focus order. The rows kept are one run of
     // places: the new ones go above it or after it, at the end of the list.
     let firstKept = start;
@@ -125,9 +172,10 @@ export class DeviceRows {
       card.show(reading, content.view);
       element.append(card.element);
       this.#list.insertBefore(element, index < firstKept ? keptRun : null);
-      if (entrances && index >= firstEntering) playEntrance(card.element, (index - firstEntering) * ENTRANCE_STAGGER_MS);
+      if (entrances && !this.#built.has(index)) playEntrance(card.element, entering++ * ENTRANCE_STAGGER_MS);
       this.#rows.set(index, { element, card });
     }
+    this.#built.add(start, end);
   }
 
   /** Drops every row. */
@@ -142,7 +190,7 @@ export class DeviceRows {
 
   #place(element: HTMLElement, index: number): void {
     const height = this.#content?.rowHeight ?? 0;
-    element.style.top = `${index * height}px`;
+    element.style.top = `${index * height - this.#shift}px`;
     element.style.height = `${height}px`;
   }
 

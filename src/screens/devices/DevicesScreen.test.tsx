@@ -88,7 +88,7 @@ describe('DevicesScreen', () => {
     const minutesAgo = (minutes: number) => ({ epochMicros: (BigInt(Date.now()) - BigInt(minutes * 60_000)) * 1000n, isUtc: true });
     const first = [reading(0), reading(1), reading(2)];
     const [pot0, pot1, pot2] = first as [MoistureReading, MoistureReading, MoistureReading];
-    // The same readings, one gone dry by the thresholds and one long silent; and a newer reading of Pot 1.
+    // The same readings, one the service now reports dry and one long silent; and a newer reading of Pot 1.
     const second = [
       { ...pot0, status: 'dry' as const },
       { ...pot1, id: 9_001n, createdAt: minutesAgo(3) },
@@ -120,7 +120,7 @@ describe('DevicesScreen', () => {
     expect(within(after[1] as HTMLElement).getByText('Aman')).toBeTruthy();
   });
 
-  it('cards built together come in 80 ms apart; a card scrolled to later does not wait for the ones above it', async () => {
+  it('cards built together come in 80 ms apart; a card scrolled to later, either way, does not wait for the ones above it', async () => {
     // The card's entrance is a style animation, started by a class, with its turn as the delay.
     const entering = (card: Element) => card.closest('[role="listitem"] > *') as HTMLElement;
     const delays = () =>
@@ -141,13 +141,23 @@ describe('DevicesScreen', () => {
     expect(delays()).toEqual(Array.from({ length: delays().length }, (_, index) => index * 80));
     expect(screen.getAllByTestId('device-card').length).toBe(delays().length);
 
-    // Rows built before come back without an entrance.
-    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 0 });
+    // Scrolling up from there builds rows never built before: they come in too.
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 4_990 * PHONE_ROW_HEIGHT });
     act(() => {
       fireEvent.scroll(scroller);
     });
-    expect(cardNames()[0]).toBe('Pot 0');
-    expect(delays()).toEqual([]);
+    expect(cardNames()[0]).toBe('Pot 4986');
+    expect(delays()).toEqual(Array.from({ length: cardNames().length }, (_, index) => index * 80));
+
+    // Rows built before come back without an entrance, above the first place built and below it.
+    for (const row of [5_000, 0]) {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: row * PHONE_ROW_HEIGHT });
+      act(() => {
+        fireEvent.scroll(scroller);
+      });
+      expect(cardNames()[0]).toBe(`Pot ${Math.max(row - 1, 0)}`);
+      expect(delays()).toEqual([]);
+    }
   });
 
   it('builds only the cards near the viewport of a 10,000-device list, and follows the scrolling', async () => {

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogueScope } from '../../settings/CatalogueScope';
 import type { TextCatalogue } from '../../settings/textCatalogue';
 import { testCatalogue } from '../../testing/appTestHarness';
-import { OnlineIndicator } from './OnlineIndicator';
+import { prefersReducedMotion } from '../common/usePrefersReducedMotion';
+import { OnlineIndicator, OnlineIndicatorElement } from './OnlineIndicator';
 import { removeWebAnimations, stubWebAnimations, type PlayedAnimation } from '../../testing/stubWebAnimations';
 import { preferReducedMotion } from '../../testing/preferReducedMotion';
 
@@ -24,16 +24,68 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  document.body.replaceChildren();
   removeWebAnimations();
 });
 
-const inScope = (node: ReactNode) => <CatalogueScope catalogue={catalogue}>{node}</CatalogueScope>;
-const indicator = (online: boolean) => inScope(<OnlineIndicator online={online} dotSize={10} />);
+/** An indicator on show: its rebuilds with a new state, and its going away. */
+interface ShownIndicator {
+  readonly rebuild: (online: boolean) => void;
+  readonly remove: () => void;
+}
+
+/**
+ * The two builds of the indicator, held to the same cases: the React component
+ * of the dashboard, and the plain elements that the device list's cards build.
+ */
+const BUILDS: readonly (readonly [string, (online: boolean) => ShownIndicator])[] = [
+  [
+    'OnlineIndicator',
+    (online) => {
+      const indicator = (value: boolean) => (
+        <CatalogueScope catalogue={catalogue}>
+          <OnlineIndicator online={value} dotSize={10} />
+        </CatalogueScope>
+      );
+      const { rerender, unmount } = render(indicator(online));
+      return {
+        rebuild: (value) => {
+          rerender(indicator(value));
+        },
+        remove: unmount,
+      };
+    },
+  ],
+  [
+    'OnlineIndicatorElement',
+    (online) => {
+      const indicator = new OnlineIndicatorElement(10);
+      // As a card shows it: labelled in the current language, with the motion setting of the moment.
+      const show = (value: boolean) => {
+        indicator.show(value, catalogue.text(value ? 'online' : 'offline'), prefersReducedMotion());
+      };
+      show(online);
+      document.body.append(indicator.element);
+      return {
+        rebuild: show,
+        remove: () => {
+          indicator.dispose();
+          indicator.element.remove();
+        },
+      };
+    },
+  ],
+];
+
+/** What the stubbed screen observer was given. */
+let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | undefined;
+const watched = new Set<Element>();
+
 const part = (name: string) => screen.getByRole('img').querySelector(`[data-part="${name}"]`);
 
-describe('OnlineIndicator', () => {
+describe.each(BUILDS)('%s', (_, build) => {
   it('pulses a halo from 1 to 1.8 times the dot, fading from 0.3 to 0.06, back and forth every 1500 ms while online', () => {
-    render(indicator(true));
+    build(true);
     expect(screen.getByRole('img', { name: 'Online' })).toBeTruthy();
     expect(pulses).toHaveLength(1);
     const [pulse] = pulses;
@@ -52,16 +104,16 @@ describe('OnlineIndicator', () => {
   });
 
   it('keeps pulsing undisturbed through rebuilds with the same state', () => {
-    const { rerender } = render(indicator(true));
-    rerender(indicator(true));
+    const { rebuild } = build(true);
+    rebuild(true);
     expect(pulses).toHaveLength(1);
     expect(pulses[0]?.cancelled).toBe(false);
   });
 
   it('stops at once going offline, shows a plain grey dot, and restarts from the smallest halo coming back', () => {
-    const { rerender } = render(indicator(true));
+    const { rebuild } = build(true);
     const firstHalo = part('halo');
-    rerender(indicator(false));
+    rebuild(false);
     expect(pulses[0]?.cancelled).toBe(true);
     expect(part('halo')).toBeNull();
     const dot = getComputedStyle(part('dot') as Element);
@@ -69,7 +121,7 @@ describe('OnlineIndicator', () => {
     expect(dot.boxShadow).toBe('none');
     expect(screen.getByRole('img', { name: 'Offline' })).toBeTruthy();
 
-    rerender(indicator(true));
+    rebuild(true);
     expect(pulses).toHaveLength(2);
     expect(pulses[1]?.element).toBe(part('halo'));
     expect(pulses[1]?.element).not.toBe(firstHalo);
@@ -77,21 +129,21 @@ describe('OnlineIndicator', () => {
   });
 
   it('stops its pulse when it goes away', () => {
-    const { unmount } = render(indicator(true));
-    unmount();
+    const { remove } = build(true);
+    remove();
     expect(pulses[0]?.cancelled).toBe(true);
   });
 
   it('shows the still halo without a pulse when the user prefers reduced motion', () => {
     preferReducedMotion();
-    render(indicator(true));
+    build(true);
     expect(part('halo')).not.toBeNull();
     expect(pulses).toHaveLength(0);
   });
 
   it('pulses only while on the screen, and comes back where its clock from the first build says', () => {
-    let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | undefined;
-    const watched = new Set<Element>();
+    // The indicators share one observer, made once for the whole run: what it is told reaches this test's stub.
+    watched.clear();
     vi.stubGlobal(
       'IntersectionObserver',
       class {
@@ -108,7 +160,7 @@ describe('OnlineIndicator', () => {
     );
     Object.defineProperty(document, 'timeline', { configurable: true, value: { currentTime: 1234 } });
     try {
-      const { unmount } = render(indicator(true));
+      const { remove } = build(true);
       const halo = part('halo') as Element;
       expect(pulses).toHaveLength(0);
       const seen = (isIntersecting: boolean) => {
@@ -124,7 +176,7 @@ describe('OnlineIndicator', () => {
       seen(true);
       expect(pulses).toHaveLength(2);
       expect(pulses.map(({ startTime }) => startTime)).toEqual([1234, 1234]);
-      unmount();
+      remove();
       expect(pulses[1]?.cancelled).toBe(true);
       expect(watched.size).toBe(0);
     } finally {
@@ -135,7 +187,7 @@ describe('OnlineIndicator', () => {
 
   it('still shows its state where the browser has no Web Animations', () => {
     removeWebAnimations();
-    render(indicator(true));
+    build(true);
     expect(part('halo')).not.toBeNull();
   });
 });
