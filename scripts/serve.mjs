@@ -24,6 +24,7 @@ const SOURCES = [
   'package-lock.json',
   'scripts/licences.ts',
   'scripts/checkServiceAddress.ts',
+  'scripts/serviceWorker.ts',
 ];
 
 /** The newest modification time under `path`, in ms; 0 when it does not exist. */
