@@ -13,6 +13,7 @@ import type { ReadingStore } from './readingStore.ts';
 import { scheduleRetention } from './retention.ts';
 import { parseServiceSettings, redactedUrl, SERVE_USAGE, storeSettings, type StoreSettings } from './serviceSettings.ts';
 import { parseArgs } from 'node:util';
+import { appAddressesText } from './appAddresses.ts';
 import { appFolderProblem } from './appFiles.ts';
 import { readTlsIdentity, type TlsIdentity } from './tls.ts';
 
@@ -166,6 +167,12 @@ async function serve(args: readonly string[]): Promise<void> {
   const origin = `${tls === null ? 'http' : 'https'}://${host}:${port}`;
   const where = store.kind === 'postgres' ? { database: redactedUrl(store.location) } : { dataFile: settings.dataFile };
   app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
+  // `npm run serve` starts the service with a channel to itself, and says in words where the app opens.
+  if (settings.appDir !== null && process.send !== undefined) {
+    process.send({ appAddresses: appAddressesText(settings.host, port, tls !== null) }, () => {
+      process.disconnect();
+    });
+  }
 }
 
 const [command, ...rest] = process.argv.slice(2);
