@@ -170,7 +170,7 @@ async function serve(args: readonly string[]): Promise<void> {
   // `npm run serve` starts the service with a channel to itself, and says in words where the app opens.
   if (settings.appDir !== null && process.send !== undefined) {
     process.send({ appAddresses: appAddressesText(settings.host, port, tls !== null) }, () => {
-      process.disconnect();
+      if (process.connected) process.disconnect();
     });
   }
 }
