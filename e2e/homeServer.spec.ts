@@ -149,8 +149,10 @@ test('with readings, every page draws its glyphs and paints its gauge on a worke
     // About 48 % (safe) and 7 % (dry) with the default calibration.
     expect((await report(service.baseUrl, monstera, { soil_value: 2710 })).status).toBe(201);
     expect((await report(service.baseUrl, tomato, { soil_value: 3900 })).status).toBe(201);
-    const page = await context.newPage();
     const blank = await context.newPage();
+    const page = await context.newPage();
+    // In front, as the app is for its user: a page behind another gets no animation frames.
+    await page.bringToFront();
     const refused = await watchPolicy(page);
     const warnings: string[] = [];
     page.on('console', (message) => {
