@@ -1,8 +1,8 @@
 // `npm run serve`: the app and its moisture service on one origin, for a
 // computer at home. Builds the app into dist/ when the build is missing or
 // older than its sources, then runs the service with it, listening on every
-// address of this machine unless told otherwise. Every option of the service
-// passes through:
+// address of this machine unless told otherwise, and prints the addresses a
+// phone can open it at. Every option of the service passes through:
 //
 //   npm run serve -- --port 8443 --tls-cert pots.pem --tls-key pots-key.pem
 //
@@ -24,6 +24,7 @@ const SOURCES = [
   'package-lock.json',
   'scripts/licences.ts',
   'scripts/checkServiceAddress.ts',
+  'scripts/serviceWorker.ts',
 ];
 
 /** The newest modification time under `path`, in ms; 0 when it does not exist. */
@@ -69,7 +70,11 @@ if (!help && !named('--app-dir') && !process.env.VERDANTA_APP_DIR) {
 const host = named('--host') || process.env.VERDANTA_HOST ? [] : ['--host', '0.0.0.0'];
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/cli/main.ts'), 'serve', ...host, ...args], {
   cwd: root,
-  stdio: 'inherit',
+  // A channel beside the terminal, on which the service says where the app opens once it listens.
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+service.on('message', (message) => {
+  if (typeof message?.appAddresses === 'string') console.log(message.appAddresses);
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {

@@ -3,7 +3,7 @@ import { existsSync, utimesSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../service/testing/serviceTestKit.ts';
 
-/** Runs `npm run serve` until the service says where it listens; answers what it printed and the page it serves. */
+/** Runs `npm run serve` until it says where the app opens; answers what it printed and the page it serves. */
 async function serveOnce(dataFolder: string): Promise<{ output: string; page: Response }> {
   const child = spawn(
     process.execPath,
@@ -18,7 +18,8 @@ async function serveOnce(dataFolder: string): Promise<{ output: string; page: Re
       const read = (chunk: Buffer): void => {
         output += chunk.toString();
         const match = /"app":"(http:\/\/[^"]+)\/"/.exec(output);
-        if (match?.[1] !== undefined) resolve(match[1]);
+        // Ready once it has also said, in words, where to open the app.
+        if (match?.[1] !== undefined && output.includes(`Open Verdanta on this computer at: ${match[1]}/`)) resolve(match[1]);
       };
       child.stdout.on('data', read);
       child.stderr.on('data', read);

@@ -14,6 +14,7 @@ import type { ReadingStore } from '../store/readingStore.ts';
 import { scheduleRetention } from '../backend/retention.ts';
 import { parseServiceSettings, redactedUrl, SERVE_USAGE, storeSettings, type StoreSettings } from './serviceSettings.ts';
 import { parseArgs } from 'node:util';
+import { appAddressesText } from './appAddresses.ts';
 import { appFolderProblem } from '../http/appFiles.ts';
 import { readTlsIdentity, type TlsIdentity } from '../http/tls.ts';
 
@@ -167,6 +168,12 @@ async function serve(args: readonly string[]): Promise<void> {
   const origin = `${tls === null ? 'http' : 'https'}://${host}:${port}`;
   const where = store.kind === 'postgres' ? { database: redactedUrl(store.location) } : { dataFile: settings.dataFile };
   app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
+  // `npm run serve` starts the service with a channel to itself, and says in words where the app opens.
+  if (settings.appDir !== null && process.send !== undefined) {
+    process.send({ appAddresses: appAddressesText(settings.host, port, tls !== null) }, () => {
+      if (process.connected) process.disconnect();
+    });
+  }
 }
 
 // A command's options may come before its name as well as after it.

@@ -114,7 +114,10 @@ describe.each(BACKENDS)('answers on %s', (backend) => {
       for (const answer of pages) expect(answer.headers.get('content-security-policy')).toBe(PAGE_POLICY);
       expect(PAGE_POLICY).toMatch(/^default-src 'self';/);
       expect(PAGE_POLICY).toContain("frame-ancestors 'none'");
-      expect(PAGE_POLICY).not.toMatch(/script-src|https?:|\*/);
+      expect(PAGE_POLICY).not.toMatch(/script-src|https?:|blob:|\*/);
+      // Bitmaps made at run time are the one source beyond the origin, for images alone.
+      const withData = PAGE_POLICY.split(';').filter((directive) => directive.includes('data:'));
+      expect(withData.map((directive) => directive.trim())).toEqual(["img-src 'self' data:"]);
     });
   });
 });

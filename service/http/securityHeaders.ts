@@ -2,14 +2,15 @@ import type { FastifyReply } from 'fastify';
 import { API_PREFIX } from './servicePaths.ts';
 
 /**
- * What a page of the service may load: scripts, styles, images, fonts and
- * requests from its own origin only; no plug-ins, no other base, no forms
- * sent anywhere, no framing. The app's components insert their styles at run
- * time, as `<style>` elements and style attributes, which is why inline
- * styles (never scripts) are allowed.
+ * What a page of the service may load: scripts, workers, styles, images,
+ * fonts and requests from its own origin only; no plug-ins, no other base, no
+ * forms sent anywhere, no framing. Two exceptions, both for what the app
+ * makes at run time and neither able to run code: its components insert their
+ * styles as `<style>` elements and style attributes, hence inline styles; and
+ * it paints its small icons once into bitmaps that it shows as `data:` images.
  */
 export const PAGE_POLICY =
-  "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Security headers of every routed answer: API answers are never cached, pages keep to their own origin. */
 export function securityHeaders(reply: FastifyReply, url: string): void {

@@ -108,4 +108,17 @@ describe('MoistureGauge painted by a worker', () => {
     expect(canvases()[0]).not.toBe(handed);
     expect(contexts).toBe(1);
   });
+
+  it('paints on the main thread when the browser refuses to start its worker', () => {
+    vi.stubGlobal(
+      'Worker',
+      vi.fn(() => {
+        throw new DOMException('refused by the page policy', 'SecurityError');
+      }),
+    );
+    render(gauge(40));
+    advance(1300);
+    expect(canvases()).toHaveLength(1);
+    expect(contexts).toBeGreaterThan(10);
+  });
 });

@@ -1,5 +1,4 @@
 import type { GaugePainterMessage, GaugeScene } from './gaugePainterWorker';
-import GaugePainterWorker from './gaugePainterWorker?worker&inline';
 import { paintGauge, type GaugePicture } from './paintGauge';
 
 /** The gauge's canvas and whatever paints it. */
@@ -42,10 +41,16 @@ export function createGaugePainter(host: HTMLElement): GaugePainter {
   const canvas = addCanvas(host);
   if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') return paintInPlace(canvas);
 
+  let worker: Worker;
+  try {
+    // A file of the app's own origin, as the page's policy allows workers from nowhere else.
+    worker = new Worker(new URL('./gaugePainterWorker.ts', import.meta.url), { type: 'module', name: 'gauge-painter' });
+  } catch {
+    return paintInPlace(canvas);
+  }
   let last: GaugePicture | null = null;
   let posted: GaugeScene | null = null;
   let released = false;
-  const worker = new GaugePainterWorker();
   const post = (message: GaugePainterMessage, transfer: Transferable[] = []) => {
     worker.postMessage(message, transfer);
   };
