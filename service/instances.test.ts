@@ -18,13 +18,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** An instance in this process on the database at `url`, with the real clock. */
+/** An instance in this process on the database at `url`, with the real clock, or one set `clockShiftMs` off. */
 async function instance(
   url: string,
   settings: Partial<MoistureServiceSettings> = {},
+  clockShiftMs = 0,
 ): Promise<ServiceUnderTest & { database: PostgresStore }> {
   const store = await PostgresStore.open(url);
-  const service = await startService({ minReportIntervalMs: 0, ...settings }, Date.now(), { store, realClock: true });
+  const service = await startService({ minReportIntervalMs: 0, ...settings }, Date.now(), { store, realClock: true, clockShiftMs });
   cleanups.push(() => service.close());
   return { ...service, database: store };
 }
@@ -121,6 +122,31 @@ describe.skipIf(!HAS_POSTGRES)('two instances on one database', () => {
     ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 429]);
     expect(await store.readingCount()).toBe(2);
+  });
+
+  it.each([
+    ['a minute behind', -60_000],
+    ['a minute ahead', 60_000],
+  ])('agrees with an instance whose clock is %s on when reports came', async (_case, shiftMs) => {
+    const { url, store } = await database();
+    const settings = { minReportIntervalMs: 2000 };
+    const [a, b] = [await instance(url, settings), await instance(url, settings, shiftMs)];
+    const fern = await store.addDevice('Fern');
+    expect((await report(b.baseUrl, fern.token, { soil_value: 2000 })).status).toBe(201);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // Past the limit by the database's clock, whichever instance's clock is off.
+    const onA = await report(a.baseUrl, fern.token, { soil_value: 2100 });
+    expect(onA.status).toBe(201);
+    const tooSoon = await report(b.baseUrl, fern.token, { soil_value: 2200 });
+    expect(tooSoon.status).toBe(429);
+    expect(Number(tooSoon.headers.get('retry-after'))).toBeLessThanOrEqual(2);
+
+    // A reading without a time of its own is taken now by the database's clock, not the instance's.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const onB = await report(b.baseUrl, fern.token, { soil_value: 2300 });
+    expect(onB.status).toBe(201);
+    const { created_at: createdAt } = ((await onB.json()) as { data: WireReading }).data;
+    expect(Math.abs(Date.parse(createdAt) - Date.now())).toBeLessThan(1000);
   });
 
   it('forgets a device removed through one instance on both, and learns of added and recalibrated ones', async () => {

@@ -22,6 +22,7 @@ import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { connectionBound, guardConnections } from './connectionGuard.ts';
+import { DatabaseClock } from './databaseClock.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
 import { LatestBody } from './latestBody.ts';
 import { LogOutput } from './logOutput.ts';
@@ -85,6 +86,11 @@ export interface MoistureServiceOptions {
   /** Where the structured log goes; standard output when not given. */
   logStream?: NodeJS.WritableStream;
   clock?: () => number;
+  /**
+   * On PostgreSQL, corrects `clock` by its measured offset to the database's clock, so that instances
+   * agree on the time (the report limit, a reading's default time); true unless a test drives the clock.
+   */
+  timeFromDatabase?: boolean;
   /** The size past which the write-ahead log is restarted; `WAL_LIMIT_BYTES` unless a test needs it small. */
   walLimitBytes?: number;
   /** The built app to serve from `/`; none serves the API alone. */
@@ -137,11 +143,14 @@ export function buildMoistureService({
   store,
   settings,
   logStream,
-  clock = Date.now,
+  clock: ownClock = Date.now,
+  timeFromDatabase = true,
   walLimitBytes = WAL_LIMIT_BYTES,
   appDir = null,
   tls = null,
 }: MoistureServiceOptions): FastifyInstance {
+  const databaseClock = store.kind === 'postgres' && timeFromDatabase ? new DatabaseClock(store, ownClock) : null;
+  const clock = databaseClock?.now ?? ownClock;
   const output = logStream === undefined ? new LogOutput() : null;
   const app = Fastify({
     ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
@@ -235,6 +244,7 @@ export function buildMoistureService({
   const directory = new DeviceDirectory(sqliteWriter === null ? mirror : (store as MoistureStore), changeCount);
   if (store.kind === 'postgres') {
     app.addHook('onReady', async () => {
+      await databaseClock?.start(warn);
       notifier = await InstanceNotifier.start(
         store,
         (readings) => {
@@ -440,6 +450,7 @@ export function buildMoistureService({
     });
   }
   app.addHook('onClose', async () => {
+    databaseClock?.close();
     latest.close();
     await notifier?.close();
     await output?.close();
