@@ -9,9 +9,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireReading } from '../e2e/wireReading.ts';
 import { HAS_POSTGRES, newTestDatabase } from './backendTestKit.ts';
 import type { MoistureServiceSettings } from './moistureService.ts';
-import { startPostgresCluster, type PostgresCluster } from './postgresCluster.ts';
+import { freePort, startPostgresCluster, type PostgresCluster } from './postgresCluster.ts';
 import { PostgresStore } from './postgresStore.ts';
-import { report, startService, startServiceProcess, type ServiceUnderTest } from './serviceTestKit.ts';
+import { report, runServiceCommand, startService, startServiceProcess, type ServiceUnderTest } from './serviceTestKit.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -286,5 +286,50 @@ describe.skipIf(!HAS_POSTGRES)('the database restarted under load', () => {
     const reported = async (): Promise<number | undefined> =>
       (await latest(b)).find((reading) => reading.device_id === device.deviceId)?.soil_value;
     await expect.poll(reported, { timeout: 1250, interval: 20 }).toBe(1234);
+  });
+});
+
+describe.skipIf(!HAS_POSTGRES)('an instance started before its database', () => {
+  const PASSWORD = 'never-in-a-log';
+
+  it('waits for a server that comes up a few seconds later, saying so, then serves', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const starting = startServiceProcess([
+      '--database-url',
+      `postgres://verdanta:${PASSWORD}@127.0.0.1:${port}/postgres`,
+      '--database-wait',
+      '30',
+    ]);
+    cleanups.push(async () => {
+      (await starting.catch(() => undefined))?.child.kill('SIGTERM');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const cluster = await startPostgresCluster({ port });
+    cleanups.push(() => {
+      cluster.stop();
+    });
+    const service = await starting;
+    expect((await fetch(`${service.baseUrl}/healthz`)).status).toBe(200);
+    expect(service.errorOutput()).toContain(`waiting for PostgreSQL at 127.0.0.1:${port} …`);
+    expect(service.errorOutput() + service.output()).not.toContain(PASSWORD);
+  });
+
+  it('gives up with exit code 2 once its wait is over, when the server never answers', async () => {
+    const port = await freePort();
+    const started = performance.now();
+    const { code, stdout, stderr } = await runServiceCommand([
+      'serve',
+      '--port',
+      '0',
+      '--database-url',
+      `postgres://verdanta:${PASSWORD}@127.0.0.1:${port}/verdanta`,
+      '--database-wait',
+      '2',
+    ]);
+    expect(code).toBe(2);
+    expect(performance.now() - started).toBeGreaterThan(1500);
+    expect(stderr).toContain(`waiting for PostgreSQL at 127.0.0.1:${port} …`);
+    expect(stderr).toContain(`PostgreSQL at 127.0.0.1:${port} did not answer within 2 s`);
+    expect(stdout + stderr).not.toContain(PASSWORD);
   });
 });

@@ -116,6 +116,8 @@ export interface ServiceProcess {
   readonly port: number;
   /** Its standard output so far, when `keepOutput` was asked for. */
   readonly output: () => string;
+  /** Its standard error so far. */
+  readonly errorOutput: () => string;
 }
 
 /**
@@ -164,7 +166,7 @@ export async function startServiceProcess(
       reject(new Error(`The service exited with ${code}: ${errors}`));
     });
   });
-  return { child, baseUrl, port: Number(new URL(baseUrl).port), output: () => output };
+  return { child, baseUrl, port: Number(new URL(baseUrl).port), output: () => output, errorOutput: () => errors };
 }
 
 /** Runs the service's command line to its end: its exit code and what it wrote. */
