@@ -4,7 +4,9 @@
 // fast as the connections allow while 50 apps poll the latest readings; the
 // rates and latencies are printed against the bare endpoint's, each beside
 // its target, with the largest the service's write-ahead log grew to; the
-// last line is the figures as JSON.
+// last line is the figures as JSON. Then a fresh service on a store of
+// 20,000 devices is started cold under their reports, and its rate set
+// against its own once warm (serviceLoadColdStart.ts).
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
 //     npm run bench:service -- --backend postgres [--instances 1,2,4] [--alone] [--trace]   (see serviceLoadPostgres.ts)
@@ -16,6 +18,7 @@ import { LATEST_PATH } from '../../service/http/servicePaths';
 import { forkBenchChild, type BenchChild } from './serviceChild';
 import { figureTable, relativeFigures, Tally } from './serviceLoadFigures';
 import type { CpuTime, LoadKind, LoadPhase, LoadResult } from './serviceLoadMessages';
+import { COLD_DEVICES, measureColdStart, TARGET_COLD_RPS_RATIO } from './serviceLoadColdStart';
 import { seedServiceStore } from './serviceSeed';
 
 const DEVICES = 10_000;
@@ -34,7 +37,7 @@ const MEASURE_MS = 3_000;
 /** Lead time for every load process to have the phase before it starts. */
 const START_LEAD_MS = 200;
 /** The whole run stops here, whatever it is doing. */
-const RUN_LIMIT_MS = 120_000;
+const RUN_LIMIT_MS = 180_000;
 const TARGET_REPORTS_RPS_RATIO = 0.5;
 const TARGET_LATEST_P99_MS = 25;
 /** The service's write-ahead log must stay below this however fast the reports come. */
@@ -189,6 +192,18 @@ async function run(): Promise<number> {
     }
   }
 
+  // The main service is done with: the cold one runs alone beside the load processes.
+  servers.service.tell({ type: 'stop' });
+  await servers.service.exited(5_000);
+  const cold = await measureColdStart({
+    folder,
+    loaders: serviceLoaders,
+    connections: CONNECTIONS,
+    serverFile: SERVER_FILE,
+    execArgv: CHILD_EXEC_ARGV,
+    adopt: (child) => children.push(child),
+  });
+
   for (const line of figureTable([
     [info.bare, [info.reports, info.polls]],
     [warn.bare, [warn.reports, warn.polls]],
@@ -197,7 +212,7 @@ async function run(): Promise<number> {
   }
   console.log('');
 
-  const tallies = [info.bare, info.reports, info.polls, warn.bare, warn.reports, warn.polls];
+  const tallies = [info.bare, info.reports, info.polls, warn.bare, warn.reports, warn.polls, cold.coldTally, cold.warmTally];
   for (const tally of tallies) {
     const unexpected = [...tally.unexpected].map(([status, count]) => `${count} × ${status}`).join(', ');
     console.log(
@@ -229,7 +244,14 @@ async function run(): Promise<number> {
   console.log(
     `largest write-ahead log during the run      ${largestWalMb.toFixed(1)} MB, target < ${TARGET_WAL_MB} MB: ${verdict(walWithin)}`,
   );
-  const within = reportsWithin && latestWithin && walWithin;
+  const coldWithin = cold.rpsRatio >= TARGET_COLD_RPS_RATIO;
+  console.log(
+    `cold start under reports from ${COLD_DEVICES.toLocaleString('en-GB')} devices, reports/s over the same process warm   ` +
+      `${cold.rpsRatio.toFixed(3)} (by pair ${cold.ratioPerPair.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
+      `${Math.round(cold.cold.rps).toLocaleString('en-GB')} against ${Math.round(cold.warm.rps).toLocaleString('en-GB')} reports/s, ` +
+      `p99 ${cold.cold.p99Ms.toFixed(1)} against ${cold.warm.p99Ms.toFixed(1)} ms), target ≥ ${TARGET_COLD_RPS_RATIO}: ${verdict(coldWithin)}`,
+  );
+  const within = reportsWithin && latestWithin && walWithin && coldWithin;
   if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
   console.log(within && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
 
@@ -252,7 +274,13 @@ async function run(): Promise<number> {
         latest: { ...relativeFigures(warn.polls, warn.bare), ...counts(warn.polls) },
       },
       largestWalMb: Math.round(largestWalMb * 10) / 10,
-      targets: { reportsRpsRatio: TARGET_REPORTS_RPS_RATIO, latestP99Ms: TARGET_LATEST_P99_MS, walMb: TARGET_WAL_MB },
+      coldStart: { devices: cold.devices, cold: cold.cold, warm: cold.warm, rpsRatio: cold.rpsRatio, ratioPerPair: cold.ratioPerPair },
+      targets: {
+        reportsRpsRatio: TARGET_REPORTS_RPS_RATIO,
+        latestP99Ms: TARGET_LATEST_P99_MS,
+        walMb: TARGET_WAL_MB,
+        coldStartRpsRatio: TARGET_COLD_RPS_RATIO,
+      },
       withinTargets: within,
       failures,
     }),

@@ -10,6 +10,8 @@ import type { DeviceRecord, NewReading, StoredOutcome, StoredReading } from '../
 export type ReportOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
 
 export interface MoistureBackend {
+  /** The time, in milliseconds since the epoch, by which reports are judged: the same on every instance of a shared database. */
+  readonly clock: () => number;
   /** The device a token belongs to; a shared database is asked when this instance has not heard of the device yet. */
   deviceForToken(token: string): DeviceRecord | undefined | Promise<DeviceRecord | undefined>;
   /** Forgets a device the store no longer has. */

@@ -7,6 +7,10 @@ import { SqliteBackend } from './sqliteBackend.ts';
 
 export interface BackendOptions {
   minReportIntervalMs: number;
+  /** This machine's clock. */
+  clock: () => number;
+  /** On a shared database, the time is taken from the database's clock (see `PostgresBackend`). */
+  timeFromDatabase: boolean;
   /** The size past which SQLite's write-ahead log is restarted, when a test needs it small. */
   walLimitBytes?: number;
   warn: (message: string) => void;

@@ -7,6 +7,7 @@
  * notification has not arrived yet, is looked up in the database.
  */
 import type { PostgresStore } from '../store/postgres/postgresStore.ts';
+import { DatabaseClock } from '../store/postgres/databaseClock.ts';
 import { PostgresWriter } from '../store/postgres/postgresWriter.ts';
 import { InstanceNotifier } from '../store/postgres/instanceNotifier.ts';
 import { StoreFailure, type DeviceRecord, type NewReading, type StoredReading } from '../store/storeRecords.ts';
@@ -16,6 +17,13 @@ import type { MoistureBackend, ReportOutcome } from './moistureBackend.ts';
 export interface PostgresBackendOptions {
   /** A device's reports must be at least this far apart, on whichever instance they arrive; 0 turns the limit off. */
   minReportIntervalMs: number;
+  /** The instance's own clock. */
+  clock: () => number;
+  /**
+   * Corrects `clock` by its measured offset to the database's clock, so that instances agree on the
+   * time (the report limit, a reading's default time); true unless a test drives the clock.
+   */
+  timeFromDatabase: boolean;
   warn: (message: string) => void;
 }
 
@@ -25,12 +33,16 @@ export class PostgresBackend implements MoistureBackend {
   readonly #directory: DeviceDirectory;
   readonly #warn: (message: string) => void;
   readonly #listeners: ((readings: readonly StoredReading[]) => void)[] = [];
+  readonly #databaseClock: DatabaseClock | null;
+  readonly clock: () => number;
   /** What the instance knows of the database; set once the backend has started. */
   #notifier: InstanceNotifier | null = null;
 
-  constructor(store: PostgresStore, { minReportIntervalMs, warn }: PostgresBackendOptions) {
+  constructor(store: PostgresStore, { minReportIntervalMs, clock, timeFromDatabase, warn }: PostgresBackendOptions) {
     this.#store = store;
     this.#warn = warn;
+    this.#databaseClock = timeFromDatabase ? new DatabaseClock(store, clock) : null;
+    this.clock = this.#databaseClock?.now ?? clock;
     this.#writer = new PostgresWriter(store, minReportIntervalMs);
     this.#directory = new DeviceDirectory({ deviceForToken: (token) => this.#notifier?.deviceForToken(token) }, () => this.dataVersion());
   }
@@ -72,6 +84,7 @@ export class PostgresBackend implements MoistureBackend {
   }
 
   async start(): Promise<void> {
+    await this.#databaseClock?.start(this.#warn);
     this.#notifier = await InstanceNotifier.start(
       this.#store,
       (readings) => {
@@ -93,6 +106,7 @@ export class PostgresBackend implements MoistureBackend {
   }
 
   async close(): Promise<void> {
+    this.#databaseClock?.close();
     await this.#writer.close();
     await this.#notifier?.close();
   }

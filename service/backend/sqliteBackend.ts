@@ -14,6 +14,7 @@ import type { MoistureBackend } from './moistureBackend.ts';
 export interface SqliteBackendOptions {
   /** The size past which the write-ahead log is restarted; `WAL_LIMIT_BYTES` unless a test needs it small. */
   walLimitBytes?: number;
+  clock: () => number;
   warn: (message: string) => void;
 }
 
@@ -22,9 +23,11 @@ export class SqliteBackend implements MoistureBackend {
   readonly #writer: ReadingWriter;
   readonly #directory: DeviceDirectory;
   readonly #checkpointer: { stop(): Promise<void> } | null;
+  readonly clock: () => number;
 
-  constructor(store: SqliteStore, { walLimitBytes = WAL_LIMIT_BYTES, warn }: SqliteBackendOptions) {
+  constructor(store: SqliteStore, { walLimitBytes = WAL_LIMIT_BYTES, clock, warn }: SqliteBackendOptions) {
     this.#store = store;
+    this.clock = clock;
     this.#writer = new ReadingWriter(store, warn, walLimitBytes);
     this.#directory = new DeviceDirectory(store, () => this.dataVersion());
     if (store.file === ':memory:') this.#checkpointer = null;

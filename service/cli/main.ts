@@ -9,7 +9,7 @@ import { DEVICE_USAGE, runDeviceCommand, splitCommand } from './deviceCommands.t
 import { buildMoistureService } from '../http/moistureService.ts';
 import { LATEST_PATH } from '../http/servicePaths.ts';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
-import { PostgresStore } from '../store/postgres/postgresStore.ts';
+import { PostgresStore, isUnreachable } from '../store/postgres/postgresStore.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
 import { scheduleRetention } from '../backend/retention.ts';
 import { parseServiceSettings, redactedUrl, SERVE_USAGE, storeSettings, type StoreSettings } from './serviceSettings.ts';
@@ -65,13 +65,38 @@ function openStore(dataFile: string, check = false): SqliteStore {
   return store;
 }
 
-/** Connects to the PostgreSQL database, or says why it cannot. */
-async function openDatabase(url: string): Promise<PostgresStore> {
-  try {
-    return await PostgresStore.open(url);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    fail(`Cannot use the database ${redactedUrl(url)}: ${message || String((error as { code?: string }).code)}`);
+/** How often a database that does not answer is tried again while the service waits for it. */
+const DATABASE_RETRY_MS = 500;
+
+/** Where the server of a database URL listens, for messages: never its user or password. */
+function serverAddress(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}`;
+}
+
+/**
+ * Connects to the PostgreSQL database, or says why it cannot. A server that
+ * does not answer is waited for, up to `waitMs`, as one started beside the
+ * service at boot may still be coming up.
+ */
+async function openDatabase(url: string, waitMs = 0): Promise<PostgresStore> {
+  const giveUpAt = Date.now() + waitMs;
+  let waiting = false;
+  for (;;) {
+    try {
+      return await PostgresStore.open(url);
+    } catch (error) {
+      const message = (error instanceof Error ? error.message : String(error)) || String((error as { code?: string }).code);
+      if (isUnreachable(error) && Date.now() + DATABASE_RETRY_MS < giveUpAt) {
+        if (!waiting) console.error(`waiting for PostgreSQL at ${serverAddress(url)} … (${message}; for up to ${waitMs / 1000} s)`);
+        waiting = true;
+        await new Promise((resolve) => setTimeout(resolve, DATABASE_RETRY_MS));
+        continue;
+      }
+      if (waiting)
+        fail(`PostgreSQL at ${serverAddress(url)} did not answer within ${waitMs / 1000} s (${message}); not starting without it.`);
+      fail(`Cannot use the database ${redactedUrl(url)}: ${message}`);
+    }
   }
 }
 
@@ -125,7 +150,10 @@ async function serve(args: readonly string[]): Promise<void> {
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
-  const store = settings.databaseUrl === undefined ? openStore(settings.dataFile, true) : await openDatabase(settings.databaseUrl);
+  const store =
+    settings.databaseUrl === undefined
+      ? openStore(settings.dataFile, true)
+      : await openDatabase(settings.databaseUrl, settings.databaseWaitMs);
   const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls });
   const stopRetention = scheduleRetention(
     store,

@@ -19,6 +19,8 @@ export interface StoreSettings {
 export interface ServiceSettings extends StoreSettings, MoistureServiceSettings {
   readonly host: string;
   readonly port: number;
+  /** How long the service waits at start for a PostgreSQL server that does not answer yet; 0 waits not at all. */
+  readonly databaseWaitMs: number;
 }
 
 export const DEFAULT_DATA_FILE = fileURLToPath(new URL('../../data/moisture.sqlite', import.meta.url));
@@ -43,6 +45,7 @@ export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   bodyLimitBytes: 1024,
   maxConnections: 1000,
   logLevel: 'info',
+  databaseWaitMs: 60_000,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -54,6 +57,8 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
   --data-file PATH         the SQLite file (default data/moisture.sqlite; VERDANTA_DATA_FILE)
   --database-url URL       a PostgreSQL database instead of the SQLite file, postgres://user@host/db;
                            any number of instances may share it (VERDANTA_DATABASE_URL)
+  --database-wait S        seconds to wait at start for a PostgreSQL server that does not answer yet
+                           (default ${DEFAULT_SERVICE_SETTINGS.databaseWaitMs / 1000}; VERDANTA_DATABASE_WAIT)
   --app-origin URL         an origin whose pages may read the readings; repeat for more
                            (default the local dev and preview servers and the mobile shells;
                            VERDANTA_APP_ORIGINS, comma-separated)
@@ -73,6 +78,7 @@ export const SERVE_OPTIONS = {
   host: { type: 'string' },
   'data-file': { type: 'string' },
   'database-url': { type: 'string' },
+  'database-wait': { type: 'string' },
   'app-origin': { type: 'string', multiple: true },
   'retention-days': { type: 'string' },
   'min-report-interval': { type: 'string' },
@@ -126,6 +132,7 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
     bodyLimitBytes: number('body-limit', 'VERDANTA_BODY_LIMIT', 64, 1_048_576, defaults.bodyLimitBytes),
     maxConnections: number('max-connections', 'VERDANTA_MAX_CONNECTIONS', 1, 1_000_000, defaults.maxConnections),
     logLevel: logLevel as ServiceSettings['logLevel'],
+    databaseWaitMs: number('database-wait', 'VERDANTA_DATABASE_WAIT', 0, 3600, defaults.databaseWaitMs / 1000) * 1000,
     ...parseHomeServerSettings(values, env),
     help: values.help === true,
   };

@@ -9,22 +9,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireReading } from '../../e2e/wireReading.ts';
 import { HAS_POSTGRES, newTestDatabase } from '../testing/backendTestKit.ts';
 import type { MoistureServiceSettings } from './moistureService.ts';
-import { startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster.ts';
+import { startPostgresCluster, type PostgresCluster, freePort } from '../testing/postgresCluster.ts';
 import { PostgresStore } from '../store/postgres/postgresStore.ts';
-import { report, startService, startServiceProcess, type ServiceUnderTest } from '../testing/serviceTestKit.ts';
+import { report, startService, startServiceProcess, type ServiceUnderTest, runServiceCommand } from '../testing/serviceTestKit.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** An instance in this process on the database at `url`, with the real clock. */
+/** An instance in this process on the database at `url`, with the real clock, or one set `clockShiftMs` off. */
 async function instance(
   url: string,
   settings: Partial<MoistureServiceSettings> = {},
+  clockShiftMs = 0,
 ): Promise<ServiceUnderTest & { database: PostgresStore }> {
   const store = await PostgresStore.open(url);
-  const service = await startService({ minReportIntervalMs: 0, ...settings }, Date.now(), { store, realClock: true });
+  const service = await startService({ minReportIntervalMs: 0, ...settings }, Date.now(), { store, realClock: true, clockShiftMs });
   cleanups.push(() => service.close());
   return { ...service, database: store };
 }
@@ -121,6 +122,31 @@ describe.skipIf(!HAS_POSTGRES)('two instances on one database', () => {
     ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 429]);
     expect(await store.readingCount()).toBe(2);
+  });
+
+  it.each([
+    ['a minute behind', -60_000],
+    ['a minute ahead', 60_000],
+  ])('agrees with an instance whose clock is %s on when reports came', async (_case, shiftMs) => {
+    const { url, store } = await database();
+    const settings = { minReportIntervalMs: 2000 };
+    const [a, b] = [await instance(url, settings), await instance(url, settings, shiftMs)];
+    const fern = await store.addDevice('Fern');
+    expect((await report(b.baseUrl, fern.token, { soil_value: 2000 })).status).toBe(201);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // Past the limit by the database's clock, whichever instance's clock is off.
+    const onA = await report(a.baseUrl, fern.token, { soil_value: 2100 });
+    expect(onA.status).toBe(201);
+    const tooSoon = await report(b.baseUrl, fern.token, { soil_value: 2200 });
+    expect(tooSoon.status).toBe(429);
+    expect(Number(tooSoon.headers.get('retry-after'))).toBeLessThanOrEqual(2);
+
+    // A reading without a time of its own is taken now by the database's clock, not the instance's.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const onB = await report(b.baseUrl, fern.token, { soil_value: 2300 });
+    expect(onB.status).toBe(201);
+    const { created_at: createdAt } = ((await onB.json()) as { data: WireReading }).data;
+    expect(Math.abs(Date.parse(createdAt) - Date.now())).toBeLessThan(1000);
   });
 
   it('forgets a device removed through one instance on both, and learns of added and recalibrated ones', async () => {
@@ -260,5 +286,50 @@ describe.skipIf(!HAS_POSTGRES)('the database restarted under load', () => {
     const reported = async (): Promise<number | undefined> =>
       (await latest(b)).find((reading) => reading.device_id === device.deviceId)?.soil_value;
     await expect.poll(reported, { timeout: 1250, interval: 20 }).toBe(1234);
+  });
+});
+
+describe.skipIf(!HAS_POSTGRES)('an instance started before its database', () => {
+  const PASSWORD = 'never-in-a-log';
+
+  it('waits for a server that comes up a few seconds later, saying so, then serves', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const starting = startServiceProcess([
+      '--database-url',
+      `postgres://verdanta:${PASSWORD}@127.0.0.1:${port}/postgres`,
+      '--database-wait',
+      '30',
+    ]);
+    cleanups.push(async () => {
+      (await starting.catch(() => undefined))?.child.kill('SIGTERM');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const cluster = await startPostgresCluster({ port });
+    cleanups.push(() => {
+      cluster.stop();
+    });
+    const service = await starting;
+    expect((await fetch(`${service.baseUrl}/healthz`)).status).toBe(200);
+    expect(service.errorOutput()).toContain(`waiting for PostgreSQL at 127.0.0.1:${port} …`);
+    expect(service.errorOutput() + service.output()).not.toContain(PASSWORD);
+  });
+
+  it('gives up with exit code 2 once its wait is over, when the server never answers', async () => {
+    const port = await freePort();
+    const started = performance.now();
+    const { code, stdout, stderr } = await runServiceCommand([
+      'serve',
+      '--port',
+      '0',
+      '--database-url',
+      `postgres://verdanta:${PASSWORD}@127.0.0.1:${port}/verdanta`,
+      '--database-wait',
+      '2',
+    ]);
+    expect(code).toBe(2);
+    expect(performance.now() - started).toBeGreaterThan(1500);
+    expect(stderr).toContain(`waiting for PostgreSQL at 127.0.0.1:${port} …`);
+    expect(stderr).toContain(`PostgreSQL at 127.0.0.1:${port} did not answer within 2 s`);
+    expect(stdout + stderr).not.toContain(PASSWORD);
   });
 });

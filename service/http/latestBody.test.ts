@@ -105,3 +105,53 @@ describe('LatestBody', () => {
     store.close();
   });
 });
+
+/** The comparisons every sort made while `work` ran. */
+function comparisonsDuring(work: () => void): number {
+  const sort = Array.prototype.sort;
+  let comparisons = 0;
+  const spy = vi.spyOn(Array.prototype, 'sort').mockImplementation(function (this: unknown[], compare): unknown[] {
+    return sort.call(this, (a: unknown, b: unknown) => {
+      comparisons++;
+      return compare === undefined ? String(a).localeCompare(String(b)) : compare(a, b);
+    });
+  });
+  try {
+    work();
+  } finally {
+    spy.mockRestore();
+  }
+  return comparisons;
+}
+
+describe('LatestBody with many new devices', () => {
+  const DEVICES = 4000;
+
+  it.each([
+    ['started cold, before its first request', false],
+    ['warm, after a request found no readings', true],
+  ])('takes their first reports in comparisons linear in the devices, %s', (_case, warm) => {
+    const store = SqliteStore.open(':memory:');
+    const devices = Array.from({ length: DEVICES }, (_, index) => store.addDevice(`Pot ${index}`).device);
+    const latest = new LatestBody(store, () => NOW);
+    if (warm) expect(JSON.parse((latest.body(NOW) as LatestAnswer).bytes.toString('utf8'))).toMatchObject({ data: [] });
+    // Out of registration order, as devices come back after an outage.
+    const outcomes = devices.map((_, index) => {
+      const device = devices[(index * 7919) % DEVICES] as (typeof devices)[number];
+      return store.addReading(device, 2000 + index, NOW * 1000);
+    });
+    let body = '';
+    const comparisons = comparisonsDuring(() => {
+      for (const outcome of outcomes) latest.accept(outcome);
+      body = (latest.body(NOW) as LatestAnswer).bytes.toString('utf8');
+    });
+    // A sort of the new devices among themselves (n log n, about 12 per device here) is the most allowed;
+    // a re-sort of every device for each new one takes some 2,000 per device.
+    expect(comparisons).toBeLessThan(16 * DEVICES);
+    expect(body).toBe(latestEnvelope(store.latestReadings().map(readingJson)));
+    const ids = (JSON.parse(body) as { data: { device_id: string }[] }).data.map((reading) => reading.device_id);
+    expect(ids).toEqual(devices.map((device) => device.deviceId));
+    latest.close();
+    store.close();
+  });
+});

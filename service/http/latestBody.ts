@@ -48,10 +48,17 @@ export interface LatestAnswer {
   readonly gzipped: boolean;
 }
 
+/** Registration order: row ids grow as devices are added. */
+const byRowId = (a: number, b: number): number => a - b;
+
 export class LatestBody {
   readonly #store: LatestSource;
-  /** Device row id to its latest reading as JSON, in registration order. */
+  /** Device row id to its latest reading as JSON, in no particular order. */
   #entries = new Map<number, string>();
+  /** The row ids of `#entries` in registration order, apart from those of `#newRows`. */
+  #order: number[] = [];
+  /** Devices whose first reading came since the order was last put right, in arrival order. */
+  #newRows: number[] = [];
   #body: Buffer | null = null;
   /** `#body` gzipped, once the compression has finished, or an earlier body's standing in meanwhile. */
   #gzipped: Buffer | null = null;
@@ -84,7 +91,11 @@ export class LatestBody {
     const count = this.#changeCount();
     if (count !== this.#seenCount) {
       this.#seenCount = count;
-      this.#entries = new Map(this.#store.latestReadings().map((reading) => [reading.deviceRowId, readingJson(reading)]));
+      const readings = this.#store.latestReadings();
+      this.#entries = new Map(readings.map((reading) => [reading.deviceRowId, readingJson(reading)]));
+      // In registration order already, so the sort only checks it.
+      this.#order = readings.map((reading) => reading.deviceRowId).sort(byRowId);
+      this.#newRows = [];
       this.#drop();
     }
     if (this.#body === null || (this.#changed && nowMs - this.#builtAt >= MAX_LAG_MS)) this.#rebuild(nowMs);
@@ -108,7 +119,7 @@ export class LatestBody {
   #rebuild(nowMs: number): void {
     this.#generation++;
     this.#changed = false;
-    this.#install(Buffer.from(latestEnvelope(this.#entries.values()), 'utf8'), nowMs);
+    this.#install(Buffer.from(latestEnvelope(this.#inOrder()), 'utf8'), nowMs);
   }
 
   /**
@@ -119,7 +130,7 @@ export class LatestBody {
   #rebuildInParts(nowMs: number): void {
     const generation = ++this.#generation;
     this.#changed = false;
-    const readings = [...this.#entries.values()];
+    const readings = this.#inOrder();
     const parts = [Buffer.from(LATEST_ENVELOPE_HEAD, 'utf8')];
     let next = 0;
     const writeSlice = (): void => {
@@ -135,6 +146,23 @@ export class LatestBody {
       this.#install(Buffer.concat(parts), nowMs);
     };
     writeSlice();
+  }
+
+  /**
+   * The readings as JSON in registration order. The devices that reported
+   * for the first time since the last join are sorted among themselves and
+   * merged into the order in one pass over it: a first report costs nothing
+   * but its place in the list, however many devices there are.
+   */
+  #inOrder(): string[] {
+    if (this.#newRows.length > 0) {
+      // Two sorted runs, the long one first: the sort merges them in one pass.
+      this.#newRows.sort(byRowId);
+      for (const rowId of this.#newRows) this.#order.push(rowId);
+      this.#order.sort(byRowId);
+      this.#newRows = [];
+    }
+    return this.#order.map((rowId) => this.#entries.get(rowId) as string);
   }
 
   /** Forgets the body and its compressions, for one that must not be served even for a moment longer. */
@@ -167,13 +195,16 @@ export class LatestBody {
   /** Takes in a reading this process has just stored; `json` is the reading written out, when the caller has it already. */
   accept(outcome: StoredOutcome, json?: string): void {
     if (outcome.vanished === true || !outcome.isLatest) return;
+    // Until the first request nothing is kept: that request reads every latest reading from the store,
+    // this one included, so a service started under a flood of reports spends nothing on them here.
+    if (Number.isNaN(this.#seenCount)) return;
     const { reading } = outcome;
     const known = this.#entries.has(reading.deviceRowId);
     this.#entries.set(reading.deviceRowId, json ?? readingJson(reading));
-    // A device's first reading joins at the end of the map; registration order puts it back in place,
-    // and it shows at once rather than after the lag.
+    // A device's first reading takes its place in registration order at the next join, and shows at
+    // once rather than after the lag.
     if (!known) {
-      this.#entries = new Map([...this.#entries].sort(([a], [b]) => a - b));
+      this.#newRows.push(reading.deviceRowId);
       this.#drop();
     }
     this.#changed = true;

@@ -68,6 +68,11 @@ export interface MoistureServiceOptions {
   /** Where the structured log goes; standard output when not given. */
   logStream?: NodeJS.WritableStream;
   clock?: () => number;
+  /**
+   * On PostgreSQL, corrects `clock` by its measured offset to the database's clock, so that instances
+   * agree on the time (the report limit, a reading's default time); true unless a test drives the clock.
+   */
+  timeFromDatabase?: boolean;
   /** The size past which the write-ahead log is restarted; `WAL_LIMIT_BYTES` unless a test needs it small. */
   walLimitBytes?: number;
   /** The built app to serve from `/`; none serves the API alone. */
@@ -81,7 +86,8 @@ export function buildMoistureService({
   store,
   settings,
   logStream,
-  clock = Date.now,
+  clock: ownClock = Date.now,
+  timeFromDatabase = true,
   walLimitBytes,
   appDir = null,
   tls = null,
@@ -101,7 +107,14 @@ export function buildMoistureService({
   const warn = (message: string): void => {
     app.log.warn(message);
   };
-  const backend = openBackend(store, { minReportIntervalMs: settings.minReportIntervalMs, walLimitBytes, warn });
+  const backend = openBackend(store, {
+    minReportIntervalMs: settings.minReportIntervalMs,
+    clock: ownClock,
+    timeFromDatabase,
+    walLimitBytes,
+    warn,
+  });
+  const clock = backend.clock;
   const latest = new LatestBody(backend, clock);
   backend.onReadingsElsewhere((readings) => {
     for (const reading of readings) latest.accept({ reading, isLatest: true });

@@ -55,7 +55,11 @@ export async function freePort(): Promise<number> {
 
 const USER = 'verdanta';
 
-export async function startPostgresCluster({ fsync = false }: { fsync?: boolean } = {}): Promise<PostgresCluster> {
+/** `port`: where it listens, a free one unless given (a test's service may be waiting there already). */
+export async function startPostgresCluster({
+  fsync = false,
+  port: givenPort,
+}: { fsync?: boolean; port?: number } = {}): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   if (bin === undefined) throw new Error('PostgreSQL is not installed: apt-get install postgresql');
   const folder = mkdtempSync(join(tmpdir(), 'verdanta-pg-'));
@@ -73,7 +77,7 @@ export async function startPostgresCluster({ fsync = false }: { fsync?: boolean 
     if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout}`);
   };
   run('initdb', ['-D', data, '-U', USER, '--auth=trust', '--encoding=UTF8', '--no-sync']);
-  const port = await freePort();
+  const port = givenPort ?? (await freePort());
   const options = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",

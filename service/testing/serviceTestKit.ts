@@ -44,7 +44,15 @@ export async function startService(
     walLimitBytes,
     store: givenStore,
     realClock = false,
-  }: { dataFolder?: string; walLimitBytes?: number; store?: PostgresStore; realClock?: boolean } = {},
+    clockShiftMs = 0,
+  }: {
+    dataFolder?: string;
+    walLimitBytes?: number;
+    store?: PostgresStore;
+    realClock?: boolean;
+    /** How far the real clock is set off, as on a machine whose clock is wrong. */
+    clockShiftMs?: number;
+  } = {},
 ): Promise<ServiceUnderTest> {
   const folder =
     dataFolder === undefined && givenStore === undefined ? temporaryFolder() : { path: dataFolder ?? '', remove: () => undefined };
@@ -67,7 +75,9 @@ export async function startService(
     store,
     settings: { ...DEFAULT_SERVICE_SETTINGS, ...settings },
     logStream,
-    clock: realClock ? Date.now : () => now,
+    clock: realClock ? () => Date.now() + clockShiftMs : () => now,
+    // A clock the test moves by hand stays as it is set.
+    timeFromDatabase: realClock,
     walLimitBytes,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -106,6 +116,8 @@ export interface ServiceProcess {
   readonly port: number;
   /** Its standard output so far, when `keepOutput` was asked for. */
   readonly output: () => string;
+  /** Its standard error so far. */
+  readonly errorOutput: () => string;
 }
 
 /**
@@ -154,7 +166,7 @@ export async function startServiceProcess(
       reject(new Error(`The service exited with ${code}: ${errors}`));
     });
   });
-  return { child, baseUrl, port: Number(new URL(baseUrl).port), output: () => output };
+  return { child, baseUrl, port: Number(new URL(baseUrl).port), output: () => output, errorOutput: () => errors };
 }
 
 /** Runs the service's command line to its end: its exit code and what it wrote. */

@@ -41,7 +41,7 @@ export class InstanceNotifier {
   /** Tells this instance's notifications from the others'. */
   readonly #instanceId = randomBytes(6).toString('hex');
   readonly #byTokenHash = new Map<string, DeviceRecord>();
-  /** Device row id to its latest reading, in registration order. */
+  /** Device row id to its latest reading; a device's first reading joins at the end. */
   #latest = new Map<number, StoredReading>();
   #horizon = '0';
   #devicesVersion = -1;
@@ -98,8 +98,9 @@ export class InstanceNotifier {
     this.#devicesByRow.set(device.rowId, device);
   }
 
+  /** In registration order: a sort that mostly finds it so already, as only first readings joined out of place. */
   latestReadings(): StoredReading[] {
-    return [...this.#latest.values()];
+    return [...this.#latest.values()].sort((a, b) => a.deviceRowId - b.deviceRowId);
   }
 
   /** Moves whenever what `latestReadings` and `deviceForToken` answer changed other than by this instance's own reports. */
@@ -203,9 +204,7 @@ export class InstanceNotifier {
       (known.takenAtMicros > reading.takenAtMicros || (known.takenAtMicros === reading.takenAtMicros && known.id >= reading.id))
     )
       return false;
-    const first = known === undefined;
     this.#latest.set(reading.deviceRowId, reading);
-    if (first) this.#latest = new Map([...this.#latest].sort(([a], [b]) => a - b));
     return true;
   }
 
@@ -323,7 +322,7 @@ export class InstanceNotifier {
     // So does a device's first reading that committed after the read began: a device's latest reading is
     // never deleted while the device stays, so one known here and not read is newer than the read.
     for (const [rowId, mine] of this.#latest) if (!latest.has(rowId)) latest.set(rowId, mine);
-    this.#latest = new Map([...latest].filter(([rowId]) => this.#devicesByRow.has(rowId)).sort(([a], [b]) => a - b));
+    this.#latest = new Map([...latest].filter(([rowId]) => this.#devicesByRow.has(rowId)));
     this.#horizon = horizon;
     this.#changeCount++;
   }

@@ -457,6 +457,27 @@ export class PostgresStore {
   }
 }
 
+/** Errors of a server that is not there yet (down, starting up, or its address not yet known), rather than one that refuses. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P03',
+]);
+
+/** Whether `error`, from connecting, says the server cannot be reached (yet), as opposed to refusing this service. */
+export function isUnreachable(error: unknown): boolean {
+  const { code, errors, message } = (error ?? {}) as { code?: string; errors?: unknown[]; message?: string };
+  if (code !== undefined && UNREACHABLE_CODES.has(code)) return true;
+  // Several addresses tried at once fail together; pg's own time-out and a connection cut before it answered.
+  if (Array.isArray(errors) && errors.some(isUnreachable)) return true;
+  return typeof message === 'string' && /^(timeout expired|Connection terminated (unexpectedly|due to connection timeout))$/.test(message);
+}
+
 function asStoreFailure(error: unknown): StoreFailure {
   if (error instanceof StoreFailure) return error;
   const message = error instanceof Error ? error.message : String(error);

@@ -114,6 +114,7 @@ export class SqliteStore {
       deviceByRowId: db.prepare<[number | bigint], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
       deviceByToken: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
       devices: db.prepare<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY id`),
+      devicesWithTokens: db.prepare<[], DeviceRow & { token_hash: string }>(`SELECT ${DEVICE_COLUMNS}, token_hash FROM devices`),
       calibrate: db.prepare<[number, number, number, number, string]>(
         'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ? WHERE device_id = ?',
       ),
@@ -200,6 +201,11 @@ export class SqliteStore {
   }
 
   /** The device that holds `token`, if any. */
+  /** Every device by its token's hash, in one read. */
+  devicesByTokenHash(): Map<string, DeviceRecord> {
+    return new Map(this.#statements.devicesWithTokens.all().map((row) => [row.token_hash, toDevice(row)]));
+  }
+
   deviceForToken(token: string): DeviceRecord | undefined {
     const row = this.#statements.deviceByToken.get(hashDeviceToken(token));
     return row === undefined ? undefined : toDevice(row);
