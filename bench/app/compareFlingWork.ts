@@ -13,14 +13,13 @@
 // Optional: STEP (pixels a frame, 200), FRAMES (300), REPEAT (4), A_JS / B_JS
 // (script run in the page before the scroll, e.g. to add a style rule),
 // A_REDUCED / B_REDUCED (prefer reduced motion), TRACE_DIR (keeps the traces).
-import { chromium, devices, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
-import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { serveReadings } from './builtAppWithReadings.ts';
 import { devicesScrollScript } from './devicesScroll.ts';
-import { applyProfile } from './phoneProfile.ts';
+import { launchChromium, openBuiltApp, showDevices } from './openBuiltApp.ts';
 import type { TraceEvent } from './traceTasks.ts';
 
 const STEP = Number(process.env['STEP'] ?? 200);
@@ -56,19 +55,9 @@ function workPerFrame(events: readonly TraceEvent[]): Record<string, number> {
 }
 
 async function measure(browser: Browser, side: Side, base: string, run: number): Promise<Record<string, number>> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    reducedMotion: process.env[`${side}_REDUCED`] ? 'reduce' : 'no-preference',
-  });
+  const page = await openBuiltApp(browser, base, { profile: 'phone', reducedMotion: Boolean(process.env[`${side}_REDUCED`]) });
   try {
-    const page = await context.newPage();
-    await applyProfile(page, 'phone');
-    await page.goto(base);
-    await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
-    await page.getByRole('tab', { name: 'Devices' }).tap();
-    await page.getByRole('listitem').first().waitFor({ state: 'visible', timeout: 30_000 });
-    // Let the first cards' entrance finish.
-    await page.waitForTimeout(2_000);
+    await showDevices(page);
     const script = process.env[`${side}_JS`];
     if (script !== undefined) await page.evaluate(script);
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
@@ -81,7 +70,7 @@ async function measure(browser: Browser, side: Side, base: string, run: number):
     work['frameMs'] = intervals.reduce((sum, interval) => sum + interval, 0) / intervals.length;
     return work;
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 
@@ -91,7 +80,7 @@ const hundredths = (value: number) => Math.round(value * 100) / 100;
 const service = await serveReadings(10_000);
 process.env['MOISTURE_PROXY_TARGET'] = `http://127.0.0.1:${service.port}`;
 const servers: PreviewServer[] = [];
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launchChromium();
 try {
   const bases = {} as Record<Side, string>;
   for (const side of SIDES) {

@@ -8,11 +8,10 @@
 // Run: npx tsx bench/app/deviceFling.ts [--phone] [--online]   (--phone: 4× CPU
 // throttling; --online: readings taken as the bench starts, so that every
 // device is online and its dot pulses, rather than long ago)
-import { chromium, devices } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { serveAppWithReadings } from './builtAppWithReadings.ts';
 import { devicesScrollScript } from './devicesScroll.ts';
-import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+import { launchChromium, openBuiltApp, showDevices } from './openBuiltApp.ts';
+import { profileFromArguments } from './phoneProfile.ts';
 
 const READINGS = 10_000;
 const TARGET_P95_MS = 20;
@@ -23,17 +22,10 @@ const profile = profileFromArguments();
 
 const online = process.argv.includes('--online');
 const served = await serveAppWithReadings(READINGS, online ? { takenAtMs: Date.now() } : {});
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launchChromium();
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  await applyProfile(page, profile);
-  await page.goto(served.base);
-  await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
-  await page.getByRole('tab', { name: 'Devices' }).tap();
-  await page.getByRole('listitem').first().waitFor({ state: 'visible', timeout: 30_000 });
-  // Let the first cards' entrance finish.
-  await page.waitForTimeout(2_000);
+  const page = await openBuiltApp(browser, served.base, { profile });
+  await showDevices(page);
   const intervals = await page.evaluate<number[]>(
     devicesScrollScript(`(elapsed * ${FLING_SPEED}) / 1000`, 'scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1'),
   );

@@ -16,10 +16,10 @@
 // BENCH_TRACE_DIR=<folder> keeps each tick's trace there)
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, devices, type Page } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromiumPath.ts';
+import type { Page } from '@playwright/test';
 import { LATEST_PATH, serveAppWithReadings } from './builtAppWithReadings.ts';
-import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+import { launchChromium, openBuiltApp } from './openBuiltApp.ts';
+import { profileFromArguments } from './phoneProfile.ts';
 import { mainThreadTasks, type TraceEvent } from './traceTasks.ts';
 
 const READINGS = 10_000;
@@ -34,7 +34,7 @@ const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 
 const served = await serveAppWithReadings(READINGS);
 const base = served.base;
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launchChromium();
 
 /** The page's own record of long tasks, kept from its first script on. */
 declare global {
@@ -58,19 +58,17 @@ interface TickFigures {
 }
 
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  await applyProfile(page, profile);
-  await page.addInitScript(() => {
-    const tasks: { start: number; duration: number }[] = [];
-    window.benchLongTasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
+  const page = await openBuiltApp(browser, base, {
+    profile,
+    beforeLoad: (page) =>
+      page.addInitScript(() => {
+        const tasks: { start: number; duration: number }[] = [];
+        window.benchLongTasks = tasks;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+        }).observe({ type: 'longtask', buffered: true });
+      }),
   });
-  await page.goto(base);
-  // The splash hands over to the shell, whose dashboard then shows the first device.
-  await page.getByRole('article').waitFor({ state: 'visible', timeout: 30_000 });
 
   const ticks: TickFigures[] = [];
   for (let tick = 0; tick < TICKS; tick++) {

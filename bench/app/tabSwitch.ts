@@ -8,10 +8,9 @@
 // round the four tabs several times; the figure is the slowest switch.
 // Prints one JSON line, e.g. {"bench":"tabSwitch","longestSwitchMs":41.2,…}.
 // Run: npx tsx bench/app/tabSwitch.ts [--phone]   (--phone: 4× CPU throttling)
-import { chromium, devices } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { serveAppWithReadings } from './builtAppWithReadings.ts';
-import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+import { launchChromium, openBuiltApp } from './openBuiltApp.ts';
+import { profileFromArguments } from './phoneProfile.ts';
 
 const READINGS = 10_000;
 const TARGET_MS = 100;
@@ -33,13 +32,8 @@ declare global {
 }
 
 const served = await serveAppWithReadings(READINGS);
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  await applyProfile(page, profile);
-  // As text: the bench's own build tools would otherwise add helpers the page does not have.
-  await page.addInitScript(`
+/** As text: the bench's own build tools would otherwise add helpers the page does not have. */
+const NEXT_SWITCH_SCRIPT = `
     window.benchNextSwitch = () => new Promise((resolve) => {
       const onTap = (event) => {
         const tab = event.target.closest('[role="tab"]');
@@ -72,10 +66,11 @@ try {
       window.addEventListener('touchend', onTap, true);
       window.addEventListener('click', onTap, true);
     });
-  `);
-  await page.goto(served.base);
-  // The dashboard shows the first device once the readings are in.
-  await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
+  `;
+
+const browser = await launchChromium();
+try {
+  const page = await openBuiltApp(browser, served.base, { profile, beforeLoad: (page) => page.addInitScript(NEXT_SWITCH_SCRIPT) });
   await page.waitForTimeout(2_000);
   const switches: { tab: string; ms: number; queuedMs: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {

@@ -8,31 +8,23 @@
 // down several times; --online serves readings taken as it starts, so that every
 // device is online.
 // Run: npx tsx bench/app/traceScreens.ts [--tab] [--phone] [--inv] [--no-cpu] [--online]
-import { chromium, devices } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { serveAppWithReadings } from './builtAppWithReadings.ts';
-import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+import { launchChromium, openBuiltApp, showDevices } from './openBuiltApp.ts';
+import { profileFromArguments } from './phoneProfile.ts';
 
 const profile = profileFromArguments();
 const outDir = process.env['TRACE_DIR'] ?? tmpdir();
 const mode = process.argv.includes('--tab') ? 'tab' : 'fling';
 const online = process.argv.includes('--online');
 const served = await serveAppWithReadings(10_000, online ? { takenAtMs: Date.now() } : {});
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launchChromium();
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  await applyProfile(page, profile);
-  await page.goto(served.base);
-  await page.getByRole('article').waitFor({ state: 'visible', timeout: 60_000 });
-  if (mode === 'fling') {
-    await page.getByRole('tab', { name: 'Devices' }).tap();
-    await page.getByRole('listitem').first().waitFor({ state: 'visible', timeout: 30_000 });
-  }
-  await page.waitForTimeout(2_000);
+  const page = await openBuiltApp(browser, served.base, { profile });
+  if (mode === 'fling') await showDevices(page);
+  else await page.waitForTimeout(2_000);
   const inv = process.argv.includes('--inv');
   const cdp = await page.context().newCDPSession(page);
   // The sampling profiler slows the page's script down several times: --no-cpu leaves it out.
