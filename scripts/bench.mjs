@@ -71,13 +71,14 @@ const benches = [
     ],
   },
   {
-    title: 'Cold start, nothing cached, real service: skeleton still shown when the splash hands over (2.5 s)',
+    title: 'Cold start, nothing cached, real service: from the shell to the first device card on the dashboard (ms)',
     command: tsx('bench/app/coldStart.ts'),
     profiles: true,
     figures: (r) =>
       r.runs.flatMap((run) => [
-        [`${run.devices.toLocaleString('en')} devices: skeleton at hand-over`, run.skeletonAtHandOver, false],
-        [`${run.devices.toLocaleString('en')} devices: data drawn at (ms)`, run.dataDrawnMs, null],
+        [`${run.devices.toLocaleString('en')} devices: shell to data`, run.shellToDataMs, 3000],
+        [`${run.devices.toLocaleString('en')} devices: skeleton at hand-over`, run.skeletonAtHandOver, null],
+        [`${run.devices.toLocaleString('en')} devices: data since navigation`, run.dataDrawnMs, null],
       ]),
   },
   {

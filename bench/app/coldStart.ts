@@ -1,11 +1,12 @@
 // Benchmark: a cold start, nothing cached, against the real moisture service
 // with 12 and with 10,000 devices, in a real Chromium at a phone's size
-// (with --phone: 4× CPU throttling and a mobile network). The splash hands
-// over to the shell after 2.5 s; the figure is whether the dashboard's data is
-// drawn by then, that is whether the shell's first frame shows the loading
-// skeleton. Also records when the first device card appeared, in ms since
-// navigation. Prints one JSON line, e.g.
-// {"bench":"coldStart","runs":[{"devices":12,"skeletonAtHandOver":false,…}]}.
+// (with --phone: 4× CPU throttling and a mobile network). The splash loads
+// nothing and hands over to the shell after 2.5 s; the shell's pages start the
+// first request, and the dashboard shows its skeleton until the data comes.
+// The figure is the time from the shell's first frame to the first device
+// card drawn, which is the request, the body over the network, its reading
+// and the dashboard's render. Prints one JSON line, e.g.
+// {"bench":"coldStart","runs":[{"devices":12,"shellToDataMs":310,…}]}.
 // Run: npx tsx bench/app/coldStart.ts [--phone]
 import { chromium, devices } from '@playwright/test';
 import { preview } from 'vite';
@@ -15,6 +16,12 @@ import { applyProfile, profileFromArguments } from './phoneProfile.ts';
 import { startReferenceService } from '../shared/referenceService.ts';
 
 const DEVICE_COUNTS = [12, 10_000];
+/**
+ * The data should be on the dashboard well within the store's first period:
+ * the next load starts 10 s after the shell, and the request's own time-out is
+ * 10 s too.
+ */
+const SHELL_TO_DATA_TARGET_MS = 3_000;
 const profile = profileFromArguments();
 
 interface LaunchRecord {
@@ -31,7 +38,7 @@ declare global {
 
 const app = await buildApp();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
-const runs: (LaunchRecord & { devices: number })[] = [];
+const runs: (LaunchRecord & { devices: number; shellToDataMs: number | null })[] = [];
 try {
   for (const count of DEVICE_COUNTS) {
     const service = await startReferenceService(count);
@@ -66,11 +73,13 @@ try {
       await page.waitForFunction(() => window.benchLaunch?.dataDrawnMs != null, undefined, { timeout: 90_000 });
       const record = await page.evaluate(() => window.benchLaunch as LaunchRecord);
       const round = (ms: number | null) => (ms === null ? null : Math.round(ms));
+      const { shellShownMs, dataDrawnMs } = record;
       runs.push({
         devices: count,
-        shellShownMs: round(record.shellShownMs),
+        shellToDataMs: shellShownMs === null || dataDrawnMs === null ? null : Math.round(dataDrawnMs - shellShownMs),
+        shellShownMs: round(shellShownMs),
         skeletonAtHandOver: record.skeletonAtHandOver,
-        dataDrawnMs: round(record.dataDrawnMs),
+        dataDrawnMs: round(dataDrawnMs),
       });
       await context.close();
     } finally {
@@ -78,7 +87,8 @@ try {
       service.stop();
     }
   }
-  console.log(JSON.stringify({ bench: 'coldStart', profile, runs, withinTarget: runs.every((run) => run.skeletonAtHandOver === false) }));
+  const withinTarget = runs.every((run) => run.shellToDataMs !== null && run.shellToDataMs <= SHELL_TO_DATA_TARGET_MS);
+  console.log(JSON.stringify({ bench: 'coldStart', profile, runs, withinTarget }));
 } finally {
   await browser.close();
   app.remove();

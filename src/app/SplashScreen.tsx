@@ -2,8 +2,6 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useAtomValue } from 'jotai';
-import { readingsCell } from '../data/readingsStore';
 import { useText } from '../settings/CatalogueScope';
 import { ELASTIC_OUT_EASING } from './ui/elasticOut';
 import { NavigationShell } from './NavigationShell';
@@ -38,16 +36,10 @@ const GRADIENT = {
 } as const;
 
 /**
- * Watches the readings while the splash is up, so that the first request goes
- * out at launch and the dashboard has its data when the shell takes over (the
- * shell's own watchers arrive before the splash leaves, so the session goes on).
+ * The first screen of every launch; hands over to the navigation shell after a
+ * fixed time. It loads nothing: the readings start loading when the shell builds
+ * its pages, so the dashboard opens on its skeleton.
  */
-function ReadingsWarmUp() {
-  useAtomValue(readingsCell);
-  return null;
-}
-
-/** The first screen of every launch; hands over to the navigation shell after a fixed time. */
 export function SplashScreen() {
   const text = useText();
   const isDark = useIsDark();
@@ -97,7 +89,6 @@ export function SplashScreen() {
       data-testid="splash-screen"
       sx={{ position: 'absolute', inset: 0, background: pick(GRADIENT, isDark), overflow: 'hidden' }}
     >
-      <ReadingsWarmUp />
       <RippleWarmUp />
       <Box
         sx={{

@@ -170,13 +170,54 @@ describe('readings store', () => {
           call.reject(failure);
         },
       ],
-    ])('an older load finishing last with %s does not overwrite a newer result', async (_case, finishOld) => {
+    ])('an older load finishing last with %s does not overwrite newer data', async (_case, finishOld) => {
       await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
       client.call(1).resolve(readings('New'));
       await settle();
       finishOld(client.call(0));
       await settle();
       expect(store.get(readingsCell)).toMatchObject({ kind: 'data', readings: [{ deviceName: 'New' }] });
+    });
+
+    it.each([
+      [
+        'a tick failing before the first load answers',
+        async () => {
+          await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+          return { slow: client.call(0), quick: client.call(1) };
+        },
+      ],
+      [
+        '"Try again" answered slowly after a quickly failing tick',
+        async () => {
+          client.call(0).reject(failure);
+          await settle();
+          await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 1_000);
+          void store.set(refresh);
+          await vi.advanceTimersByTimeAsync(1_000);
+          return { slow: client.call(1), quick: client.call(2) };
+        },
+      ],
+    ])('%s: the failure shows, then the slow answer brings its data', async (_case, start) => {
+      const { slow, quick } = await start();
+      quick.reject(failure);
+      await settle();
+      expect(store.get(readingsCell)).toEqual({ kind: 'error', error: failure, earlierReadings: undefined });
+      slow.resolve(readings('Slow'));
+      await settle();
+      expect(store.get(readingsCell)).toMatchObject({ kind: 'data', readings: [{ deviceName: 'Slow' }] });
+    });
+
+    it('a slow answer brings newer data than the readings kept through a quicker failure', async () => {
+      client.call(0).resolve(readings('First'));
+      await settle();
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2);
+      client.call(2).reject(failure);
+      await settle();
+      expect(store.get(readingsCell)).toMatchObject({ kind: 'error', earlierReadings: [{ deviceName: 'First' }] });
+      client.call(1).resolve(readings('Second'));
+      await settle();
+      expect(store.get(readingsCell)).toMatchObject({ kind: 'data', readings: [{ deviceName: 'Second' }] });
     });
 
     it('results that arrive in the order their loads began are all applied', async () => {

@@ -40,13 +40,16 @@ export const REFRESH_PERIOD_MS = 10_000;
 
 /**
  * One life of the store, from its first watcher to its last. Each load has a
- * number; a load's result counts only when no load that began after it has
- * already completed, so a slow old answer cannot overwrite a newer one.
+ * number, and the load that completes last sets the state, except that a
+ * result is dropped once a load that began after it has delivered readings:
+ * a slow old answer never replaces newer data. A later load that failed does
+ * not count, so a slow answer still brings data after a quick failure.
  */
 class ReadingsSession {
   #disposed = false;
   #loadsStarted = 0;
-  #newestCompleted = 0;
+  /** The number of the latest-begun load that has delivered readings. */
+  #newestDelivered = 0;
   readonly #timer: ReturnType<typeof setInterval>;
 
   constructor(
@@ -61,16 +64,17 @@ class ReadingsSession {
 
   async load(): Promise<void> {
     const number = ++this.#loadsStarted;
-    let outcome: ReadingsState | ((current: ReadingsState) => ReadingsState);
+    let next: ReadingsState;
     try {
-      outcome = dataState(await this.client.fetchLatest());
+      const readings = await this.client.fetchLatest();
+      if (this.#disposed || number < this.#newestDelivered) return;
+      this.#newestDelivered = number;
+      next = dataState(readings);
     } catch (error) {
+      if (this.#disposed || number < this.#newestDelivered) return;
       // Judge by the state at completion, so earlier readings survive any run of failures.
-      outcome = (current) => errorState(error, readingsOrNone(current));
+      next = errorState(error, readingsOrNone(this.get(stateCell)));
     }
-    if (this.#disposed || number < this.#newestCompleted) return;
-    this.#newestCompleted = number;
-    const next = typeof outcome === 'function' ? outcome(this.get(stateCell)) : outcome;
     // The store holds the result at once; the screens showing it render as a transition, which React
     // splits into short slices instead of one long one for a list of thousands.
     startTransition(() => {
