@@ -1,4 +1,4 @@
-import { DashboardPage } from './dashboardPage';
+import { DashboardPage } from './pages/dashboardPage';
 import { expect, test } from './moistureService';
 
 test('the app mounts and shows the product logo, with no page errors', async ({ page }) => {
