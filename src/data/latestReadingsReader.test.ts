@@ -130,6 +130,19 @@ describe('readLatestReadingsInTurns', () => {
     expect(pauses).toBe(4);
   });
 
+  it('stops at its next pause once its signal is aborted', async () => {
+    const controller = new AbortController();
+    let pauses = 0;
+    const pause = () => {
+      if (++pauses === 2) controller.abort(new DOMException('The request timed out', 'TimeoutError'));
+      return Promise.resolve();
+    };
+    await expect(readLatestReadingsInTurns(many(1000), { pause, budgetMs: 0, signal: controller.signal })).rejects.toThrow(
+      'The request timed out',
+    );
+    expect(pauses).toBe(2);
+  });
+
   it('fails as the one-pass reader does, past the first slices', async () => {
     const elements = Array.from({ length: 600 }, (_, index) => (index === 400 ? reading(',"id":"7"') : reading()));
     const text = body(`[${elements.join(',')}]`);

@@ -191,6 +191,8 @@ export interface TurnOptions {
    * the text is parsed.
    */
   readonly turnStartedAt?: number;
+  /** Once aborted, the read stops at its next pause and rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -199,21 +201,22 @@ export interface TurnOptions {
  */
 export async function readLatestReadingsInTurns(
   text: string,
-  { pause = nextTurn, budgetMs = TURN_BUDGET_MS, turnStartedAt }: TurnOptions = {},
+  { pause = nextTurn, budgetMs = TURN_BUDGET_MS, turnStartedAt, signal }: TurnOptions = {},
 ): Promise<ApiEnvelope<MoistureReading[]>> {
   const steps = readInSteps(text);
   let turnStart = turnStartedAt ?? performance.now();
-  if (turnStartedAt !== undefined && performance.now() - turnStart >= budgetMs) {
+  // A read given up on (its request timed out) gives its turns to whatever comes next.
+  const pauseUnlessAborted = async () => {
     await pause();
+    signal?.throwIfAborted();
     turnStart = performance.now();
-  }
+  };
+  signal?.throwIfAborted();
+  if (turnStartedAt !== undefined && performance.now() - turnStart >= budgetMs) await pauseUnlessAborted();
   for (;;) {
     const step = steps.next();
     if (step.done === true) return step.value;
-    if (performance.now() - turnStart >= budgetMs) {
-      await pause();
-      turnStart = performance.now();
-    }
+    if (performance.now() - turnStart >= budgetMs) await pauseUnlessAborted();
   }
 }
 
