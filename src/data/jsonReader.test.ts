@@ -33,6 +33,11 @@ describe('readJson', () => {
     expect(readJson(text)).toBe(value);
   });
 
+  it('decodes runs of escapes longer than it turns into text at once, between plain runs', () => {
+    const text = `"a${'\\u00e9'.repeat(10_000)}b${'\\n'.repeat(5000)}\\"c"`;
+    expect(readJson(text)).toBe(`a${'é'.repeat(10_000)}b${'\n'.repeat(5000)}"c`);
+  });
+
   it('keeps a "__proto__" member as data, without touching the prototype', () => {
     const value = readJson('{"__proto__": {"polluted": true}, "a": 1}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
