@@ -135,6 +135,9 @@ describe('readJson', () => {
   it('says where the text went wrong', () => {
     expect(() => readJson('{"a": tru}')).toThrow('Unexpected character "t" at position 6 of the JSON text');
     expect(() => readJson('[1, 2')).toThrow('Unexpected end of JSON input');
+    // Characters that show as nothing are named.
+    expect(() => readJson('\uFEFF{}')).toThrow('Unexpected character U+FEFF (a byte order mark) at position 0 of the JSON text');
+    expect(() => readJson('[1,\u00a02]')).toThrow('Unexpected character U+00A0 at position 3 of the JSON text');
   });
 
   it('reads nesting as deep as allowed without recursion, and refuses deeper', () => {

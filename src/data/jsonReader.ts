@@ -54,9 +54,17 @@ const SHARED_VALUE_LENGTH = 8;
 
 type Container = JsonValue[] | Record<string, JsonValue>;
 
+/** Characters that print as nothing, or as a blank, are named by their code point. */
+const UNSEEN = /^[\p{White_Space}\p{Cf}]$/u;
+
 export function syntaxError(text: string, at: number): SyntaxError {
   if (at >= text.length) return new SyntaxError('Unexpected end of JSON input');
-  return new SyntaxError(`Unexpected character ${JSON.stringify(text.charAt(at))} at position ${at} of the JSON text`);
+  const character = text.charAt(at);
+  const code = character.charCodeAt(0);
+  const shown = !UNSEEN.test(character)
+    ? JSON.stringify(character)
+    : `U+${code.toString(16).toUpperCase().padStart(4, '0')}${code === 0xfeff ? ' (a byte order mark)' : ''}`;
+  return new SyntaxError(`Unexpected character ${shown} at position ${at} of the JSON text`);
 }
 
 export function skipSpace(text: string, at: number): number {

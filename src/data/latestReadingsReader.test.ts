@@ -52,11 +52,16 @@ const CASES: [string, string][] = [
   ['an HTML page', '<html></html>'],
   ['nothing', ''],
   ['whitespace around everything', ` \n{ "success" : true , "data" : [ ${reading()} ] } \n`],
+  // The decoder takes a byte order mark off a body; in the text one is a syntax error, with escapes or without.
+  ['a byte order mark before the body', `\uFEFF${body(`[${reading()}]`)}`],
+  ['a byte order mark before a body with escapes', `\uFEFF${body(`[${reading(',"device_name":"\\u00e9"')}]`)}`],
+  ['a byte order mark after a blank', ` \uFEFF${body('[]')}`],
 ];
 
 describe('readLatestReadings', () => {
   it.each(CASES)('matches the generic readers for %s', (_case, text) => {
     expect(outcomeOf(readLatestReadings, text)).toEqual(outcomeOf(reference, text));
+    expect(outcomeOf(readLatestReadingsExactly, text)).toEqual(outcomeOf(reference, text));
   });
 
   it.each([

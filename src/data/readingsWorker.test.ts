@@ -150,6 +150,18 @@ describe('reading through the worker', () => {
         },
       ],
       [
+        'a body after a byte order mark',
+        () => {
+          answer(200, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(envelope([readingJson(0)]))]));
+        },
+      ],
+      [
+        'a body after two byte order marks',
+        () => {
+          answer(200, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), Buffer.from(envelope([readingJson(0)]))]));
+        },
+      ],
+      [
         'malformed UTF-8',
         () => {
           answer(200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]));
