@@ -74,10 +74,11 @@ export function skipSpace(text: string, at: number): number {
 }
 
 /**
- * Finds string ends without looking at every character: the next quote, the
- * next backslash and the next control character are each searched once and
- * reused until passed, so every character of the text is searched over at
- * most once for each, however many escapes a string holds.
+ * Finds string ends without looking at every character: within a string that
+ * holds escapes, the next quote, the next backslash and the next control
+ * character are each searched once and reused until passed, so no part of the
+ * text is searched again for each escape (which would make a long string of
+ * escapes quadratic). A plain string is one search for its closing quote.
  */
 export class StringScanner {
   private nextQuote = -1;
@@ -97,8 +98,8 @@ export class StringScanner {
 
   read(start: number, asKey: boolean): string {
     const text = this.text;
-    const close = this.quoteFrom(start);
-    if (close === Infinity) throw syntaxError(text, text.length);
+    const close = text.indexOf('"', start);
+    if (close < 0) throw syntaxError(text, text.length);
     if (this.backslashFrom(start) < close) return this.readEscaped(start);
     const control = this.controlFrom(start);
     if (control < close) throw syntaxError(text, control);
