@@ -206,12 +206,18 @@ export async function readLatestReadingsInTurns(
   const steps = readInSteps(text);
   let turnStart = turnStartedAt ?? performance.now();
   // A read given up on (its request timed out) gives its turns to whatever comes next.
+  const stopIfAborted = () => {
+    // Not `throwIfAborted`: the platforms that read on this thread for want of workers may lack it.
+    if (signal?.aborted !== true) return;
+    const reason: unknown = signal.reason;
+    throw reason instanceof Error ? reason : new DOMException('The read was given up', 'AbortError');
+  };
   const pauseUnlessAborted = async () => {
     await pause();
-    signal?.throwIfAborted();
+    stopIfAborted();
     turnStart = performance.now();
   };
-  signal?.throwIfAborted();
+  stopIfAborted();
   if (turnStartedAt !== undefined && performance.now() - turnStart >= budgetMs) await pauseUnlessAborted();
   for (;;) {
     const step = steps.next();
