@@ -39,6 +39,39 @@ test.describe('dashboard', () => {
     expect(moistureService.requests().length).toBe(requestsBefore + 1);
   });
 
+  test('after a load timed out on a busy readings worker, try again answers at once from a healthy service', async ({
+    page,
+    moistureService,
+  }) => {
+    await moistureService.respondWith({ neverAnswer: true });
+    const dashboard = new DashboardPage(page);
+    const workerStarted = page.waitForEvent('worker');
+    await dashboard.open();
+    const worker = await workerStarted;
+    await expect.poll(() => moistureService.requests().length).toBe(1);
+    const stopped = new Promise<boolean>((resolve) =>
+      worker.once('close', () => {
+        resolve(true);
+      }),
+    );
+    // From its next task on, the worker's thread is held, as reading a huge body holds it, for longer than the test runs.
+    await worker.evaluate(() => {
+      setTimeout(() => {
+        const end = Date.now() + 50_000;
+        while (Date.now() < end);
+      }, 0);
+    });
+    await expect(dashboard.error).toContainText('Network error: TimeoutError', { timeout: 15_000 });
+    // The periodic load sent to the held worker meanwhile reaches the service all the same.
+    await expect.poll(() => moistureService.requests().length, { timeout: 3_000 }).toBe(2);
+
+    await moistureService.respondWith({ readings: FLEET() });
+    await dashboard.tryAgain.click();
+    await expect(dashboard.deviceCard.getByRole('heading', { name: 'Fern' })).toBeVisible({ timeout: 3_000 });
+    // The held worker is stopped for good (the browser ends a busy one within a few seconds).
+    expect(await Promise.race([stopped, page.waitForTimeout(10_000).then(() => false)])).toBe(true);
+  });
+
   test('shows the selected device and the eight quick statistics', async ({ page, moistureService }) => {
     await moistureService.respondWith({ readings: FLEET() });
     const dashboard = new DashboardPage(page);

@@ -27,6 +27,16 @@ const benches = [
     figures: (r) => [['reader', r.results[1].ratio, 2]],
   },
   {
+    title: 'Reading a body with 400,000 escapes in one name, time / the same with 100,000, in Node',
+    command: tsx('bench/escapeSpeed.ts'),
+    repeat: 3,
+    figures: (r) => [
+      ['\\uXXXX escapes (exact reader)', r.unicode[1].ratio, 5],
+      ['\\n escapes (through JSON.parse)', r.newline[1].ratio, 5],
+      ['100,000 \\uXXXX escapes (ms)', r.unicode[0].medianMs, null],
+    ],
+  },
+  {
     title: 'Heap after 1,000 refresh cycles / heap after 10',
     command: [process.execPath, '--expose-gc', '--import', 'tsx', 'bench/app/storeMemory.ts'],
     figures: (r) => [['heap ratio', r.results[1].ratio, 1.1]],

@@ -183,6 +183,34 @@ describe('MoistureApiClient.fetchLatest', () => {
       expect(first?.deviceName).toBe(name);
     });
 
+    describe('a byte order mark', () => {
+      const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+      const body = Buffer.from(nameBody('Fougère'), 'utf8');
+
+      it.each([
+        ['UTF-8', Buffer.concat([BOM, body]), 'application/json'],
+        ['UTF-8 by its charset', Buffer.concat([BOM, body]), 'application/json; charset=utf-8'],
+        [
+          'UTF-16',
+          Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(nameBody('Fougère'), 'utf16le')]),
+          'application/json; charset=utf-16le',
+        ],
+      ])('at the start of a body in %s is dropped', async (_case, bytes, contentType) => {
+        answer(200, bytes, contentType);
+        const [first] = await new MoistureApiClient({ baseUrl }).fetchLatest();
+        expect(first?.deviceName).toBe('Fougère');
+      });
+
+      it.each([
+        ['a second one', Buffer.concat([BOM, BOM, body]), 'application/json', 'U+FEFF (a byte order mark) at position 0'],
+        ['one after a blank', Buffer.concat([Buffer.from(' '), BOM, body]), 'application/json', 'U+FEFF (a byte order mark) at position 1'],
+        ['its bytes in a Latin-1 body, where they are letters', Buffer.concat([BOM, body]), 'text/plain', '"ï" at position 0'],
+      ])('is refused as %s', async (_case, bytes, contentType, reason) => {
+        answer(200, bytes, contentType);
+        expect((await failureOf()).message).toBe(`Network error: SyntaxError: Unexpected character ${reason} of the JSON text`);
+      });
+    });
+
     it.each(['application/json', 'application/json; charset=UTF-8'])(
       'refuses malformed UTF-8 rather than replacing it, as %s',
       async (type) => {

@@ -33,6 +33,11 @@ describe('readJson', () => {
     expect(readJson(text)).toBe(value);
   });
 
+  it('decodes runs of escapes longer than it turns into text at once, between plain runs', () => {
+    const text = `"a${'\\u00e9'.repeat(10_000)}b${'\\n'.repeat(5000)}\\"c"`;
+    expect(readJson(text)).toBe(`a${'é'.repeat(10_000)}b${'\n'.repeat(5000)}"c`);
+  });
+
   it('keeps a "__proto__" member as data, without touching the prototype', () => {
     const value = readJson('{"__proto__": {"polluted": true}, "a": 1}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
@@ -130,6 +135,9 @@ describe('readJson', () => {
   it('says where the text went wrong', () => {
     expect(() => readJson('{"a": tru}')).toThrow('Unexpected character "t" at position 6 of the JSON text');
     expect(() => readJson('[1, 2')).toThrow('Unexpected end of JSON input');
+    // Characters that show as nothing are named.
+    expect(() => readJson('\uFEFF{}')).toThrow('Unexpected character U+FEFF (a byte order mark) at position 0 of the JSON text');
+    expect(() => readJson('[1,\u00a02]')).toThrow('Unexpected character U+00A0 at position 3 of the JSON text');
   });
 
   it('reads nesting as deep as allowed without recursion, and refuses deeper', () => {

@@ -54,9 +54,17 @@ const SHARED_VALUE_LENGTH = 8;
 
 type Container = JsonValue[] | Record<string, JsonValue>;
 
+/** Characters that print as nothing, or as a blank, are named by their code point. */
+const UNSEEN = /^[\p{White_Space}\p{Cf}]$/u;
+
 export function syntaxError(text: string, at: number): SyntaxError {
   if (at >= text.length) return new SyntaxError('Unexpected end of JSON input');
-  return new SyntaxError(`Unexpected character ${JSON.stringify(text.charAt(at))} at position ${at} of the JSON text`);
+  const character = text.charAt(at);
+  const code = character.charCodeAt(0);
+  const shown = !UNSEEN.test(character)
+    ? JSON.stringify(character)
+    : `U+${code.toString(16).toUpperCase().padStart(4, '0')}${code === 0xfeff ? ' (a byte order mark)' : ''}`;
+  return new SyntaxError(`Unexpected character ${shown} at position ${at} of the JSON text`);
 }
 
 export function skipSpace(text: string, at: number): number {
@@ -66,10 +74,14 @@ export function skipSpace(text: string, at: number): number {
 }
 
 /**
- * Finds string ends without looking at every character: the next backslash
- * and the next control character are searched once and reused until passed.
+ * Finds string ends without looking at every character: within a string that
+ * holds escapes, the next quote, the next backslash and the next control
+ * character are each searched once and reused until passed, so no part of the
+ * text is searched again for each escape (which would make a long string of
+ * escapes quadratic). A plain string is one search for its closing quote.
  */
 export class StringScanner {
+  private nextQuote = -1;
   private nextBackslash = -1;
   private nextControl = -1;
   // eslint-disable-next-line no-control-regex -- finding control characters is the point
@@ -101,6 +113,14 @@ export class StringScanner {
     return key;
   }
 
+  private quoteFrom(from: number): number {
+    if (this.nextQuote < from) {
+      const found = this.text.indexOf('"', from);
+      this.nextQuote = found < 0 ? Infinity : found;
+    }
+    return this.nextQuote;
+  }
+
   private backslashFrom(from: number): number {
     if (this.nextBackslash < from) {
       const found = this.text.indexOf('\\', from);
@@ -120,29 +140,39 @@ export class StringScanner {
   private readEscaped(start: number): string {
     const text = this.text;
     const parts: string[] = [];
+    // Escaped characters in a row are gathered as codes and made into one string per batch.
+    const codes: number[] = [];
     let runStart = start;
     for (;;) {
-      const close = text.indexOf('"', runStart);
-      if (close < 0) throw syntaxError(text, text.length);
+      // An escaped quote passes the cached one, which is then searched for again from after it.
+      const close = this.quoteFrom(runStart);
+      if (close === Infinity) throw syntaxError(text, text.length);
       const backslash = this.backslashFrom(runStart);
       const runEnd = backslash < close ? backslash : close;
       const control = this.controlFrom(runStart);
       if (control < runEnd) throw syntaxError(text, control);
-      parts.push(text.slice(runStart, runEnd));
+      if (runEnd > runStart || codes.length >= CODES_PER_BATCH) {
+        if (codes.length > 0) {
+          parts.push(String.fromCharCode(...codes));
+          codes.length = 0;
+        }
+        if (runEnd > runStart) parts.push(text.slice(runStart, runEnd));
+      }
       if (runEnd === close) {
         this.end = close + 1;
+        if (codes.length > 0) parts.push(String.fromCharCode(...codes));
         return parts.join('');
       }
       const marker = text.charCodeAt(runEnd + 1);
-      const escaped = ESCAPES[marker];
+      const escaped = ESCAPE_CODES[marker];
       if (escaped !== undefined) {
-        parts.push(escaped);
+        codes.push(escaped);
         runStart = runEnd + 2;
       } else if (marker === 117) {
         // \uXXXX
         const code = hexValue(text, runEnd + 2);
         if (code < 0) throw syntaxError(text, runEnd + 2);
-        parts.push(String.fromCharCode(code));
+        codes.push(code);
         runStart = runEnd + 6;
       } else {
         throw syntaxError(text, runEnd + 1);
@@ -150,6 +180,9 @@ export class StringScanner {
     }
   }
 }
+
+/** Escaped characters made into one string at a time (well below the platform's limit on arguments). */
+const CODES_PER_BATCH = 4096;
 
 /** The value of four hex digits at `at`, or -1. */
 function hexValue(text: string, at: number): number {
@@ -163,15 +196,16 @@ function hexValue(text: string, at: number): number {
   return value;
 }
 
-const ESCAPES: (string | undefined)[] = [];
-ESCAPES[QUOTE] = '"';
-ESCAPES[BACKSLASH] = '\\';
-ESCAPES[47] = '/';
-ESCAPES[98] = '\b';
-ESCAPES[102] = '\f';
-ESCAPES[110] = '\n';
-ESCAPES[114] = '\r';
-ESCAPES[116] = '\t';
+/** The character that each one-letter escape stands for, by the letter's code. */
+const ESCAPE_CODES: (number | undefined)[] = [];
+ESCAPE_CODES[QUOTE] = QUOTE;
+ESCAPE_CODES[BACKSLASH] = BACKSLASH;
+ESCAPE_CODES[47] = 47; // '/'
+ESCAPE_CODES[98] = 8; // b
+ESCAPE_CODES[102] = 12; // f
+ESCAPE_CODES[110] = 10; // n
+ESCAPE_CODES[114] = 13; // r
+ESCAPE_CODES[116] = 9; // t
 
 /** Reads the number at `start` and leaves the cursor just after it. */
 function readNumber(cursor: JsonCursor, start: number): number | bigint {

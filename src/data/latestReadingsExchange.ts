@@ -31,7 +31,7 @@ export async function exchangeLatestReadings(
   const text = decodeResponseText(bytes, response.headers.get('content-type'));
   // A long list is read over several turns, so the thread stays responsive meanwhile;
   // decoding a long body counts against the first.
-  const envelope = inTurns ? await readLatestReadingsInTurns(text, { turnStartedAt }) : readLatestReadings(text);
+  const envelope = inTurns ? await readLatestReadingsInTurns(text, { turnStartedAt, signal }) : readLatestReadings(text);
   if (envelope.success && envelope.data !== undefined) return envelope.data;
   throw new ServiceError(envelope.message !== '' ? envelope.message : 'API returned failure status.');
 }

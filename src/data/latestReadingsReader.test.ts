@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readJson } from './jsonReader';
-import { readLatestReadings, readLatestReadingsInTurns } from './latestReadingsReader';
+import { readLatestReadings, readLatestReadingsExactly, readLatestReadingsInTurns } from './latestReadingsReader';
 import { ApiEnvelope, readReadingList } from './reading';
 
 /** The generic readers, one step after another: the behaviour the one-pass reader must match. */
@@ -51,11 +52,16 @@ const CASES: [string, string][] = [
   ['an HTML page', '<html></html>'],
   ['nothing', ''],
   ['whitespace around everything', ` \n{ "success" : true , "data" : [ ${reading()} ] } \n`],
+  // The decoder takes a byte order mark off a body; in the text one is a syntax error, with escapes or without.
+  ['a byte order mark before the body', `\uFEFF${body(`[${reading()}]`)}`],
+  ['a byte order mark before a body with escapes', `\uFEFF${body(`[${reading(',"device_name":"\\u00e9"')}]`)}`],
+  ['a byte order mark after a blank', ` \uFEFF${body('[]')}`],
 ];
 
 describe('readLatestReadings', () => {
   it.each(CASES)('matches the generic readers for %s', (_case, text) => {
     expect(outcomeOf(readLatestReadings, text)).toEqual(outcomeOf(reference, text));
+    expect(outcomeOf(readLatestReadingsExactly, text)).toEqual(outcomeOf(reference, text));
   });
 
   it.each([
@@ -130,10 +136,114 @@ describe('readLatestReadingsInTurns', () => {
     expect(pauses).toBe(4);
   });
 
+  it('stops at its next pause once its signal is aborted', async () => {
+    const controller = new AbortController();
+    let pauses = 0;
+    const pause = () => {
+      if (++pauses === 2) controller.abort(new DOMException('The request timed out', 'TimeoutError'));
+      return Promise.resolve();
+    };
+    await expect(readLatestReadingsInTurns(many(1000), { pause, budgetMs: 0, signal: controller.signal })).rejects.toThrow(
+      'The request timed out',
+    );
+    expect(pauses).toBe(2);
+  });
+
   it('fails as the one-pass reader does, past the first slices', async () => {
     const elements = Array.from({ length: 600 }, (_, index) => (index === 400 ? reading(',"id":"7"') : reading()));
     const text = body(`[${elements.join(',')}]`);
     expect(() => readLatestReadings(text)).toThrow('reading 400: "id" must be an integer, but is a string');
     await expect(readLatestReadingsInTurns(text, { budgetMs: 0 })).rejects.toThrow('reading 400: "id" must be an integer, but is a string');
+  });
+});
+
+describe('spellings of one body', () => {
+  /** How each character of a string is written: as it is where JSON allows, by its short escape, or as \\uXXXX in either case. */
+  const SHORT_ESCAPES: Record<string, string> = {
+    '"': '\\"',
+    '\\': '\\\\',
+    '/': '\\/',
+    '\b': '\\b',
+    '\f': '\\f',
+    '\n': '\\n',
+    '\r': '\\r',
+    '\t': '\\t',
+  };
+  function spell(text: string, choices: readonly number[], next: { at: number }): string {
+    let written = '"';
+    // By UTF-16 unit, so that a surrogate pair may be written half raw, half escaped.
+    for (let at = 0; at < text.length; at++) {
+      const unit = text.charAt(at);
+      const choice = choices[next.at++ % choices.length] ?? 0;
+      const code = unit.charCodeAt(0);
+      const hex = code.toString(16).padStart(4, '0');
+      const mustEscape = unit === '"' || unit === '\\' || code < 0x20;
+      if (choice === 0 && !mustEscape) written += unit;
+      else if (choice <= 1 && SHORT_ESCAPES[unit] !== undefined) written += SHORT_ESCAPES[unit];
+      else written += `\\u${choice === 3 ? hex.toUpperCase() : hex}`;
+    }
+    return `${written}"`;
+  }
+
+  const text = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom('"', '\\', '/', '\n', '\u0000', '\u001f', 'é', '\ud83c', '\udf31', '🌱'),
+      fc.string({ unit: 'binary', maxLength: 1 }),
+    ),
+    maxLength: 12,
+  });
+  const element = fc.record({
+    id: fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+    device_id: text,
+    device_name: text,
+    soil_value: fc.bigInt({ min: -5000n, max: 5000n }),
+    moisture_percent: fc.double({ noNaN: true, noDefaultInfinity: true }),
+    plant_status: fc.constantFrom('SAFE', 'Safe', 'wet', 'DRY', ' SAFE', ''),
+    created_at: fc.constantFrom('2024-03-05T08:30:00Z', '2024-03-05 08:30', '20240305T083000.5+07:00'),
+    // A member of no meaning to a reading, under a key that may need escapes.
+    extra: text.filter(
+      (key) => !['id', 'device_id', 'device_name', 'soil_value', 'moisture_percent', 'plant_status', 'created_at'].includes(key),
+    ),
+  });
+  const body = fc.record({ message: text, data: fc.array(element, { maxLength: 4 }) });
+  type Body = typeof body extends fc.Arbitrary<infer T> ? T : never;
+
+  /** The body with every key and string written by `choices`; numbers as they are. */
+  function write({ message, data }: Body, choices: readonly number[]): string {
+    const next = { at: 0 };
+    const member = (key: string, value: string) => `${spell(key, choices, next)}:${value}`;
+    const elements = data.map((reading) =>
+      [
+        member('id', String(reading.id)),
+        member('device_id', spell(reading.device_id, choices, next)),
+        member('device_name', spell(reading.device_name, choices, next)),
+        member('soil_value', String(reading.soil_value)),
+        member('moisture_percent', String(reading.moisture_percent)),
+        member('plant_status', spell(reading.plant_status, choices, next)),
+        member('created_at', spell(reading.created_at, choices, next)),
+        member(reading.extra, spell(reading.extra, choices, next)),
+      ].join(','),
+    );
+    const envelope = [
+      member('success', 'true'),
+      member('message', spell(message, choices, next)),
+      member('data', `[${elements.map((members) => `{${members}}`).join(',')}]`),
+    ];
+    return `{${envelope.join(',')}}`;
+  }
+
+  it('read the same, escaped anywhere or nowhere, by every reader', () => {
+    fc.assert(
+      fc.property(body, fc.array(fc.integer({ min: 0, max: 3 }), { minLength: 1, maxLength: 16 }), (value, choices) => {
+        const plain = write(value, [0]);
+        const escaped = write(value, choices);
+        const expected = outcomeOf(reference, plain);
+        expect('value' in expected).toBe(true);
+        for (const read of [readLatestReadings, readLatestReadingsExactly, reference]) {
+          expect(outcomeOf(read, escaped)).toEqual(expected);
+          expect(outcomeOf(read, plain)).toEqual(expected);
+        }
+      }),
+    );
   });
 });

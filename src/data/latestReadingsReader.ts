@@ -191,6 +191,8 @@ export interface TurnOptions {
    * the text is parsed.
    */
   readonly turnStartedAt?: number;
+  /** Once aborted, the read stops at its next pause and rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -199,21 +201,28 @@ export interface TurnOptions {
  */
 export async function readLatestReadingsInTurns(
   text: string,
-  { pause = nextTurn, budgetMs = TURN_BUDGET_MS, turnStartedAt }: TurnOptions = {},
+  { pause = nextTurn, budgetMs = TURN_BUDGET_MS, turnStartedAt, signal }: TurnOptions = {},
 ): Promise<ApiEnvelope<MoistureReading[]>> {
   const steps = readInSteps(text);
   let turnStart = turnStartedAt ?? performance.now();
-  if (turnStartedAt !== undefined && performance.now() - turnStart >= budgetMs) {
+  // A read given up on (its request timed out) gives its turns to whatever comes next.
+  const stopIfAborted = () => {
+    // Not `throwIfAborted`: the platforms that read on this thread for want of workers may lack it.
+    if (signal?.aborted !== true) return;
+    const reason: unknown = signal.reason;
+    throw reason instanceof Error ? reason : new DOMException('The read was given up', 'AbortError');
+  };
+  const pauseUnlessAborted = async () => {
     await pause();
+    stopIfAborted();
     turnStart = performance.now();
-  }
+  };
+  stopIfAborted();
+  if (turnStartedAt !== undefined && performance.now() - turnStart >= budgetMs) await pauseUnlessAborted();
   for (;;) {
     const step = steps.next();
     if (step.done === true) return step.value;
-    if (performance.now() - turnStart >= budgetMs) {
-      await pause();
-      turnStart = performance.now();
-    }
+    if (performance.now() - turnStart >= budgetMs) await pauseUnlessAborted();
   }
 }
 

@@ -7,7 +7,9 @@ import { failureText } from './serviceError';
  * the latest readings at an address and may cancel; the worker answers with
  * the readings in slices (each a message of its own, so that taking them in
  * never holds the app's thread for long), then `done`, or with the text of
- * the failure, which the app reports as it would its own. A request names
+ * the failure, which the app reports as it would its own. A cancel is
+ * confirmed with `cancelled`, so that the app can tell a worker too busy to
+ * take it (and so any later request) from one that is not. A request names
  * the earlier answer the app holds; when the worker sent that answer last, a
  * reading that has not changed since is sent as null, and the app takes the
  * one it holds at the same place.
@@ -20,7 +22,8 @@ export type ReadingsRequest =
 export type ReadingsAnswer =
   | { readonly kind: 'readings'; readonly id: number; readonly readings: readonly (MoistureReading | null)[] }
   | { readonly kind: 'done'; readonly id: number }
-  | { readonly kind: 'failed'; readonly id: number; readonly text: string };
+  | { readonly kind: 'failed'; readonly id: number; readonly text: string }
+  | { readonly kind: 'cancelled'; readonly id: number };
 
 /** Either end of the conversation: a worker, the worker's own scope, or a message port. */
 export interface MessageEnd {
@@ -68,6 +71,8 @@ export function answerReadingsRequests(end: MessageEnd, exchange = exchangeLates
     if (request.kind === 'cancel') {
       running.get(id)?.abort();
       running.delete(id);
+      // Confirmed even when the answer has already gone: the app only learns that this thread is free.
+      end.postMessage({ kind: 'cancelled', id } satisfies ReadingsAnswer);
       return;
     }
     const controller = new AbortController();

@@ -3,6 +3,13 @@
  * without a charset is UTF-8; a charset that names a known character set is
  * decoded with it; anything else is Latin-1. Malformed bytes in a multi-byte
  * encoding are an error, never silently replaced.
+ *
+ * A byte order mark is a mark of the encoding, not text: one at the very
+ * start of a body decoded as UTF-8 or UTF-16 is dropped here (a JSON text
+ * must not begin with one, but RFC 8259 lets a reader ignore it, and some
+ * services send one). Any other U+FEFF (a second mark, or one after a blank)
+ * stays in the text, where the JSON reader refuses it. Latin-1 and the other
+ * single-byte sets have no mark: there the bytes EF BB BF are the text "ï»¿".
  */
 
 /** Labels that mean ISO-8859-1 itself (the web's decoders read them as windows-1252). */
@@ -53,15 +60,15 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 function decoderFor(charset: string): TextDecoder | null {
   try {
-    return new TextDecoder(charset, { fatal: true });
+    return new TextDecoder(charset, { fatal: true, ignoreBOM: false });
   } catch {
     return null; // not a character set this platform knows
   }
 }
 
 /** UTF-8 decoding keeps no state between calls without `stream`, so one pair of decoders serves every body. */
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const replacingUtf8 = new TextDecoder('utf-8');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+const replacingUtf8 = new TextDecoder('utf-8', { ignoreBOM: false });
 
 /**
  * UTF-8 with malformed bytes an error. The replacing decoder is the quicker;
