@@ -28,7 +28,7 @@ const benches = [
   },
   {
     title: 'Reading a body with 400,000 escapes in one name, time / the same with 100,000, in Node',
-    command: tsx('bench/escapeSpeed.ts'),
+    command: tsx('bench/app/escapeSpeed.ts'),
     repeat: 3,
     figures: (r) => [
       ['\\uXXXX escapes (exact reader)', r.unicode[1].ratio, 5],

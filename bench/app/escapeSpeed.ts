@@ -3,10 +3,10 @@
 // `\uXXXX` escapes (which the exact reader reads) and once for `\n` (which
 // the quick way through JSON.parse takes). A linear reader takes about 4
 // times as long; the target is at most 5.
-// Run: npx tsx bench/escapeSpeed.ts
-import { readLatestReadings } from '../src/data/latestReadingsReader';
-import { decodeResponseText } from '../src/data/responseText';
-import { compare } from './measure';
+// Run: npx tsx bench/app/escapeSpeed.ts
+import { readLatestReadings } from '../../src/data/latestReadingsReader';
+import { decodeResponseText } from '../../src/data/responseText';
+import { compare } from '../shared/measure';
 
 /** A latest-readings body whose one reading has a name of `count` escapes. */
 function bodyBytes(count: number, escape: string): Uint8Array {
