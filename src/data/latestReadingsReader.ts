@@ -1,6 +1,7 @@
 import { JsonCursor, readKey, readMemberValue, readValue, skipSpace, syntaxError, type JsonObject, type JsonValue } from './jsonReader';
 import { readParsedLatestReadings, UNSURE } from './parsedLatestReadings';
 import { ApiEnvelope, readListElement, readReadingList, type MoistureReading } from './reading';
+import { CLOSE_ARRAY, CLOSE_OBJECT, COMMA, OPEN_ARRAY, OPEN_OBJECT } from './jsonCharCodes';
 
 /*
  * Reads the latest-readings body in one pass. The result, and on bad input
@@ -15,12 +16,6 @@ import { ApiEnvelope, readListElement, readReadingList, type MoistureReading } f
  * envelope's own members beat "data"; among the readings the first broken
  * element in list order, and within it the first broken key in reading order.
  */
-
-const COMMA = 44;
-const OPEN_ARRAY = 91;
-const CLOSE_ARRAY = 93;
-const OPEN_OBJECT = 123;
-const CLOSE_OBJECT = 125;
 
 /**
  * The members of one element that a reading is made of. One record serves a

@@ -1,6 +1,7 @@
 import { MAX_JSON_DEPTH, skipSpace } from './jsonReader';
 import { parsePlantStatus, type ApiEnvelope, type MoistureReading } from './reading';
 import { parseTimestamp, type Timestamp } from './timestamp';
+import { BACKSLASH, COLON, MINUS, NINE, QUOTE, ZERO } from './jsonCharCodes';
 
 /*
  * The quick way through a latest-readings body: the platform's `JSON.parse`
@@ -29,13 +30,6 @@ function smallOrNewBigInt(value: number): bigint {
 }
 /** The members a reading is made of; a reading with any other member is checked member by member. */
 const READING_MEMBERS = 7;
-
-const MINUS = 45;
-const ZERO = 48;
-const NINE = 57;
-const BACKSLASH = 92;
-const QUOTE = 34;
-const COLON = 58;
 
 /**
  * Finds the numbers of every member named `key` in document order. In a JSON
