@@ -14,11 +14,11 @@
  * browsers and need no CORS.
  *
  * Nobody can make it hold more than it should: connections are bounded
- * below the descriptor limit and cut when their headers come too slowly,
- * a refused report is never read, and the log is bounded in its lines and in
- * what it buffers.
+ * below the descriptor limit and cut when their headers or their body come
+ * too slowly, a refused report and a body no route takes are never read, and
+ * the log is bounded in its lines and in what it buffers.
  */
-import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { connectionBound, guardConnections } from './connectionGuard.ts';
@@ -38,12 +38,15 @@ import {
 import type { PostgresOutcome, PostgresStore } from './postgresStore.ts';
 import { PostgresWriter } from './postgresWriter.ts';
 import { ReadingWriter } from './readingWriter.ts';
-import { isJsonContentType, readReport, ReportRefusal } from './reportBody.ts';
+import { hintPlainHttp } from './plainHttpHint.ts';
+import { answerAndClose, JSON_TYPE, rawAnswer, UNROUTED_HEADERS } from './rawAnswer.ts';
+import { isJsonContentType, isPlainContentEncoding, readReport, ReportRefusal } from './reportBody.ts';
 import { OneLinePerRequest, pathOf, shortened } from './requestLog.ts';
 import type { ServiceSettings } from './serviceSettings.ts';
 import { startWalCheckpointer } from './walCheckpointer.ts';
 import { serveAppFiles } from './appFiles.ts';
-import type { TlsIdentity } from './tls.ts';
+import { STRICT_TRANSPORT_SECURITY, TLS_SERVER_OPTIONS, type TlsIdentity } from './tls.ts';
+import { declaresBody, unwantedBody } from './unwantedBody.ts';
 
 export const LATEST_PATH = '/api/moisture/latest';
 export const REPORT_PATH = '/api/moisture';
@@ -52,8 +55,11 @@ const API_PREFIX = '/api/';
 
 /** How long a client may take to send its request's headers; a connection that takes longer is answered 408 and closed. */
 export const HEADERS_TIMEOUT_MS = 5_000;
-/** How long a client may take to send its whole request, body included. */
-export const REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * How long a client may take to send its whole request, body included: a
+ * report's body is at most a kilobyte, which comes in one go.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
 /** How often connections are looked at for those two time-outs. */
 const TIMEOUT_CHECK_MS = 1_000;
 /** How long a device is asked to wait when the store cannot take its report. */
@@ -61,7 +67,6 @@ export const STORE_RETRY_AFTER_S = 30;
 /** How long a browser may keep the answer to a preflight. */
 const PREFLIGHT_MAX_AGE_S = 600;
 const DAY_MS = 86_400_000;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * What a page of the service may load: scripts, styles, images, fonts and
@@ -100,24 +105,6 @@ declare module 'fastify' {
   }
 }
 
-/** The headers of an answer given before any request is routed, which then closes its connection. */
-const UNROUTED_HEADERS: Readonly<Record<string, string>> = {
-  'content-type': JSON_TYPE,
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  connection: 'close',
-};
-const RAW_ANSWER_HEADERS = Object.entries(UNROUTED_HEADERS)
-  .map(([name, value]) => `${name}: ${value}\r\n`)
-  .join('');
-
-/** A whole HTTP answer with an envelope, for a socket whose request never became one. */
-function rawAnswer(status: number, message: string): string {
-  const body = failureEnvelope(message);
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${RAW_ANSWER_HEADERS}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-}
-
 /** The answer to a request the HTTP parser refused, or that did not arrive in time. */
 function clientErrorAnswer(error: Error & { code?: string; reason?: unknown }): [status: number, message: string] {
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'The request did not arrive in time'];
@@ -126,9 +113,16 @@ function clientErrorAnswer(error: Error & { code?: string; reason?: unknown }): 
   return [400, `The request is not valid HTTP: ${shortened(reason)}`];
 }
 
-/** Security headers of every routed answer: API answers are never cached, pages keep to their own origin. */
-function securityHeaders(reply: FastifyReply, url: string): void {
+/** Methods a request for a route of the service may have; `Allow` of the answer to any other. */
+const ALLOWED_METHODS = 'GET, HEAD, POST, OPTIONS';
+
+/**
+ * Security headers of every routed answer: API answers are never cached, pages keep to their own origin,
+ * and over HTTPS the browser is told to come back over HTTPS only.
+ */
+function securityHeaders(reply: FastifyReply, url: string, secure: boolean): void {
   void reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+  if (secure) void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
   if (url.startsWith(API_PREFIX)) void reply.header('cache-control', 'no-store');
   else void reply.header('content-security-policy', PAGE_POLICY);
 }
@@ -143,8 +137,11 @@ export function buildMoistureService({
   tls = null,
 }: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
+  const secure = tls !== null;
+  /** Headers of raw answers beyond `UNROUTED_HEADERS`. */
+  const rawHeaders: Record<string, string> = secure ? { 'strict-transport-security': STRICT_TRANSPORT_SECURITY } : {};
   const app = Fastify({
-    ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
+    ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key, ...TLS_SERVER_OPTIONS } }),
     logger: {
       level: settings.logLevel,
       // The token is a device's password: never in a log, even should headers be logged one day.
@@ -168,7 +165,8 @@ export function buildMoistureService({
     },
     frameworkErrors: (error, request, reply) => {
       // Hooks have not run for these: the answer gets its headers here.
-      securityHeaders(reply, request.url);
+      securityHeaders(reply, request.url, secure);
+      if (declaresBody(request.headers)) void reply.header('connection', 'close');
       const message = error.code === 'FST_ERR_BAD_URL' ? `The path is not a valid URL: ${pathOf(request.url)}` : shortened(error.message);
       void send(reply, error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400, failureEnvelope(message));
     },
@@ -179,12 +177,14 @@ export function buildMoistureService({
   // stored and never answered.
   (app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
+  // Before the guard, which must see every connection, plain HTTP or not.
+  if (secure) hintPlainHttp(app.server, HEADERS_TIMEOUT_MS);
   const connections = connectionBound(settings.maxConnections);
   const guard = guardConnections(app.server, connections);
   if (connections < settings.maxConnections) {
     app.log.warn(
       { maxConnections: connections },
-      `The descriptor limit leaves room for ${connections} connections, not ${settings.maxConnections}`,
+      `The descriptor limit (ulimit -n) leaves room for ${connections} connections, not ${settings.maxConnections}: raise it, or lower --max-connections`,
     );
   }
 
@@ -192,20 +192,20 @@ export function buildMoistureService({
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const [status, message] = clientErrorAnswer(error);
     app.log.info({ status, code: error.code }, 'client error');
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    socket.end(rawAnswer(status, message), () => socket.destroy());
-    // A client that reads nothing gets no longer than that.
-    setTimeout(() => socket.destroy(), TIMEOUT_CHECK_MS).unref();
+    answerAndClose(socket, rawAnswer(status, message, rawHeaders));
   }
 
   // Node answers an Expect it does not know with 417 and no body.
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = failureEnvelope('Only "Expect: 100-continue" is understood');
     app.log.info({ status: 417 }, 'client error');
-    response.writeHead(417, { ...UNROUTED_HEADERS, 'content-length': Buffer.byteLength(body) }).end(body);
+    response.writeHead(417, { ...UNROUTED_HEADERS, ...rawHeaders, 'content-length': Buffer.byteLength(body) }).end(body);
+  });
+
+  // The service is no proxy; Node would close the connection without a word.
+  app.server.on('connect', (_request: IncomingMessage, socket: Socket) => {
+    app.log.info({ status: 405 }, 'client error');
+    answerAndClose(socket, rawAnswer(405, 'CONNECT is not served here: this is no proxy', { ...rawHeaders, allow: ALLOWED_METHODS }));
   });
 
   if (output !== null) {
@@ -276,11 +276,17 @@ export function buildMoistureService({
     void send(reply.header('connection', 'close'), status, failureEnvelope(message));
   };
 
+  const bodyRoutes = new Set([`POST ${REPORT_PATH}`]);
   app.addHook('onRequest', (request, reply, done) => {
-    guard.answering(request.raw.socket, reply.raw);
-    securityHeaders(reply, request.url);
+    guard.answering(request.raw.socket, request.raw, reply.raw);
+    securityHeaders(reply, request.url, secure);
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
       refuseUnread(reply, 400, 'An HTTP/1.1 request needs a Host header');
+      return;
+    }
+    const unwanted = unwantedBody(request, bodyRoutes);
+    if (unwanted !== undefined) {
+      refuseUnread(reply, unwanted.status, unwanted.message);
       return;
     }
     done();
@@ -411,6 +417,11 @@ export function buildMoistureService({
         415,
         `A report is JSON: send it with Content-Type: application/json${type === undefined ? '' : `, not ${JSON.stringify(shortened(type))}`}`,
       );
+      return;
+    }
+    const encoding = request.headers['content-encoding'];
+    if (!isPlainContentEncoding(encoding)) {
+      refuseUnread(reply, 415, `A report is sent as it is, without Content-Encoding, not ${JSON.stringify(shortened(encoding ?? ''))}`);
       return;
     }
     request.device = device;
