@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startServiceOn } from './backendTestKit.ts';
@@ -16,6 +17,7 @@ import {
   temporaryFolder,
   type ServiceUnderTest,
 } from './serviceTestKit.ts';
+import { hasOpenssl, makeTestCertificate } from './testCertificate.ts';
 
 const folder = temporaryFolder();
 const children: ChildProcess[] = [];
@@ -217,6 +219,55 @@ describe('connections', () => {
       expect(silent.map((connection) => connection.closed())).toEqual([true, ...Array.from({ length: MAX - 1 }, () => false)]);
     });
   });
+
+  it.skipIf(!hasOpenssl)(
+    'over HTTPS too, a connection that has had an answer keeps its place against slow senders',
+    async () => {
+      const certificate = makeTestCertificate();
+      const max = 4;
+      const { child, port } = await startServiceProcess([
+        '--data-file',
+        join(folder.path, 'tls.sqlite'),
+        '--max-connections',
+        String(max),
+        '--tls-cert',
+        certificate.certFile,
+        '--tls-key',
+        certificate.keyFile,
+      ]);
+      children.push(child);
+      const sockets: Socket[] = [];
+      /** A TLS connection that sends `start` once it is secure; what it is sent back, and whether it is closed. */
+      const open = async (start: string): Promise<{ socket: Socket; answer: () => string; closed: () => boolean }> => {
+        let answer = '';
+        let closed = false;
+        const socket = tlsConnect({ host: '127.0.0.1', port, ca: certificate.cert }, () => socket.write(start));
+        sockets.push(socket);
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.on('close', () => (closed = true));
+        await new Promise((resolve) => socket.once('secureConnect', resolve));
+        await sleep(50);
+        return { socket, answer: () => answer, closed: () => closed };
+      };
+      try {
+        const GET = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
+        const known = await open(GET);
+        await expect.poll(() => parseAnswer(known.answer()).status).toBe(200);
+        const slow = [];
+        for (let index = 0; index < 3 * max; index++) slow.push(await open('GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: '));
+        expect(slow.filter((connection) => connection.closed())).toHaveLength(2 * max + 1);
+        expect(known.closed()).toBe(false);
+        const before = known.answer().length;
+        known.socket.write(GET);
+        await expect.poll(() => parseAnswer(known.answer().slice(before)).status).toBe(200);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        certificate.remove();
+      }
+    },
+    20_000,
+  );
 
   it('answers a stranger’s upload with 401 and Connection: close, and reads no more of it', async () => {
     service = await startService();
