@@ -27,8 +27,7 @@ export interface Refusal {
  */
 export function unwantedBody(request: FastifyRequest, bodyRoutes: ReadonlySet<string>): Refusal | undefined {
   if (!declaresBody(request.headers)) return undefined;
-  const target = `${request.method} ${pathOf(request.url)}`;
-  if (request.is404) return { status: 404, message: `Not found: ${target}` };
+  if (request.is404) return { status: 404, message: `Not found: ${request.method} ${pathOf(request.url)}` };
   if (bodyRoutes.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return undefined;
-  return { status: 413, message: `${target} takes no body` };
+  return { status: 413, message: `${request.method} ${pathOf(request.url)} takes no body` };
 }
