@@ -14,7 +14,7 @@ describe('parseServiceSettings', () => {
         retentionDays: 30,
         minReportIntervalMs: 2000,
         bodyLimitBytes: 1024,
-        maxConnections: 1000,
+        maxConnections: 4096,
       },
     },
     {

@@ -43,7 +43,8 @@ export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   retentionDays: 30,
   minReportIntervalMs: 2000,
   bodyLimitBytes: 1024,
-  maxConnections: 1000,
+  // Room for a home fleet reporting while its apps poll, which together passed a thousand at once; each is a descriptor.
+  maxConnections: 4096,
   logLevel: 'info',
   databaseWaitMs: 60_000,
 });

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_POLICY } from './securityHeaders.ts';
 import { BACKENDS, startServiceOn, type SharedServiceUnderTest } from '../testing/backendTestKit.ts';
@@ -67,6 +68,7 @@ describe.each(BACKENDS)('answers on %s', (backend) => {
         status: 417,
         message: /100-continue/,
       },
+      { why: 'CONNECT', request: () => 'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n', status: 405, message: /no proxy/ },
       {
         why: 'a path that is no URL',
         request: () => 'GET /api/%zz?q=%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
@@ -81,6 +83,80 @@ describe.each(BACKENDS)('answers on %s', (backend) => {
       expect(answer.headers.connection).toBe('close');
       expectEnvelope(answer.body, message);
       expect(await service.store.readingCount()).toBe(0);
+    });
+  });
+
+  describe('bodies no route takes', () => {
+    // Each says a body follows and never sends it: an answer at all shows that none of it was waited for.
+    it.each([
+      { request: 'POST /nope', status: 404, message: 'Not found: POST /nope' },
+      { request: 'POST /', status: 404, message: 'Not found: POST /' },
+      { request: 'POST /healthz', status: 404, message: 'Not found: POST /healthz' },
+      { request: 'PUT /api/moisture', status: 404, message: 'Not found: PUT /api/moisture' },
+      { request: 'OPTIONS /api/moisture/latest', status: 413, message: 'OPTIONS /api/moisture/latest takes no body' },
+      { request: 'GET /api/moisture/latest', status: 413, message: 'GET /api/moisture/latest takes no body', chunked: true },
+    ])('$request with a body: $status at once, and closed', async ({ request, status, message, chunked = false }) => {
+      const startedAt = performance.now();
+      const raw = await rawExchange(
+        port,
+        `${request} HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\n${chunked ? 'Transfer-Encoding: chunked' : 'Content-Length: 1000'}\r\n\r\n`,
+        { waitMs: 3000 },
+      );
+      expect(performance.now() - startedAt).toBeLessThan(1500);
+      const answer = parseAnswer(raw);
+      expect(answer.status).toBe(status);
+      expect(answer.headers.connection).toBe('close');
+      expect(JSON.parse(answer.body)).toEqual({ success: false, message, data: null });
+    });
+
+    it('a request without a body on those paths is answered as before, on a connection kept alive', async () => {
+      const answer = parseAnswer(
+        await rawExchange(port, 'POST /healthz HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n', { waitMs: 300 }),
+      );
+      expect(answer.status).toBe(404);
+      expect(answer.headers.connection).toBe('keep-alive');
+    });
+  });
+
+  describe('report bodies', () => {
+    const rawReport = (extraHeaders: string, body: Buffer): Buffer =>
+      Buffer.concat([
+        Buffer.from(
+          `POST /api/moisture HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nConnection: close\r\n${extraHeaders}Content-Length: ${body.length}\r\n\r\n`,
+        ),
+        body,
+      ]);
+    const plain = Buffer.from('{"soil_value":2000}');
+
+    it.each([
+      { why: 'brotli', headers: 'Content-Encoding: br\r\n', body: plain, status: 415, message: /without Content-Encoding, not "br"/ },
+      { why: 'gzip', headers: 'Content-Encoding: gzip\r\n', body: gzipSync(plain), status: 415, message: /not "gzip"/ },
+      {
+        why: 'a broken UTF-8 sequence in a member the service ignores',
+        headers: '',
+        body: Buffer.concat([Buffer.from('{"soil_value":2000,"note":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+        status: 400,
+        message: /not valid UTF-8/,
+      },
+      {
+        why: 'a lone surrogate encoded as UTF-8',
+        headers: '',
+        body: Buffer.concat([Buffer.from('{"soil_value":2000,"note":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')]),
+        status: 400,
+        message: /not valid UTF-8/,
+      },
+    ])('refuses $why with $status and stores nothing', async ({ headers, body, status, message }) => {
+      const answer = parseAnswer(await rawExchange(port, rawReport(headers, body), { waitMs: 3000 }));
+      expect(answer.status).toBe(status);
+      expectEnvelope(answer.body, message);
+      expect(await service.store.readingCount()).toBe(0);
+    });
+
+    it('takes Content-Encoding: identity and UTF-8 beyond ASCII', async () => {
+      const body = Buffer.from('{"soil_value":2000,"note":"Blätter 🌿"}');
+      const answer = parseAnswer(await rawExchange(port, rawReport('Content-Encoding: identity\r\n', body)));
+      expect(answer.status).toBe(201);
+      expect(await service.store.readingCount()).toBe(1);
     });
   });
 

@@ -6,10 +6,11 @@
  * Files whose names carry a content hash never change and are cached for a
  * year; everything else (the page, the service worker, the manifest, the
  * translations) is revalidated on every use. The app has no paths of its
- * own: anything that is not a file is the service's 404.
+ * own: anything that is not a file is the service's 404, and so is a file
+ * that a symbolic link would take outside the folder.
  */
-import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -32,11 +33,37 @@ export function appFolderProblem(folder: string): string | null {
   return null;
 }
 
+/** Where `path` really is, links followed; undefined when it does not exist. */
+function realPath(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether serving `urlPath` (as the file server reads it) keeps inside
+ * `realRoot`, the app folder with its links followed: the file, or the
+ * index page a folder answers with, once every link on the way is followed.
+ * A path that leads nowhere is allowed, to be the file server's 404.
+ */
+export function staysInside(realRoot: string, urlPath: string): boolean {
+  const target = realPath(join(realRoot, urlPath));
+  if (target === undefined) return true;
+  if (target !== realRoot && !target.startsWith(realRoot + sep)) return false;
+  const index = realPath(join(target, 'index.html'));
+  return index === undefined || index.startsWith(realRoot + sep);
+}
+
 /** Serves the built app in `folder` from `/`; the service's not-found handler answers for anything else. */
 export function serveAppFiles(app: FastifyInstance, folder: string): void {
   const root = resolve(folder);
+  const realRoot = realPath(root) ?? root;
   void app.register(fastifyStatic, {
     root,
+    // The file server follows links wherever they lead; a link out of the build serves nothing.
+    allowedPath: (urlPath) => staysInside(realRoot, urlPath),
     prefix: '/',
     index: ['index.html'],
     // Directories answer only with their index.html; no listings, no redirects to a slash.

@@ -14,9 +14,9 @@
  * browsers and need no CORS.
  *
  * Nobody can make it hold more than it should: connections are bounded
- * below the descriptor limit and cut when their headers come too slowly,
- * a refused report is never read, and the log is bounded in its lines and in
- * what it buffers.
+ * below the descriptor limit and cut when their headers or their body come
+ * too slowly, a refused report and a body no route takes are never read, and
+ * the log is bounded in its lines and in what it buffers.
  */
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -30,19 +30,25 @@ import { LatestBody } from './latestBody.ts';
 import { latestRoutes } from './latestRoutes.ts';
 import { LogOutput } from './logOutput.ts';
 import { failureEnvelope } from './moistureEnvelope.ts';
-import { answerClientError, answerUnknownExpectations } from './rawAnswers.ts';
+import { hintPlainHttp } from './plainHttpHint.ts';
+import { answerClientError, answerUnroutedRequests } from './rawAnswers.ts';
 import { reportRoute } from './reportRoute.ts';
 import { OneLinePerRequest, pathOf, RefusalSummary, shortened } from './requestLog.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { serviceErrors } from './serviceErrors.ts';
 import { ServiceReplies } from './serviceReplies.ts';
 import { StoreFailureLog } from './storeFailureLog.ts';
-import type { TlsIdentity } from './tls.ts';
+import { STRICT_TRANSPORT_SECURITY, TLS_SERVER_OPTIONS, type TlsIdentity } from './tls.ts';
+import { declaresBody, unwantedBody } from './unwantedBody.ts';
+import { REPORT_PATH } from './servicePaths.ts';
 
 /** How long a client may take to send its request's headers; a connection that takes longer is answered 408 and closed. */
 export const HEADERS_TIMEOUT_MS = 5_000;
-/** How long a client may take to send its whole request, body included. */
-export const REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * How long a client may take to send its whole request, body included: a
+ * report's body is at most a kilobyte, which comes in one go.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
 /** How often connections are looked at for those two time-outs. */
 const TIMEOUT_CHECK_MS = 1_000;
 
@@ -95,14 +101,19 @@ export function buildMoistureService({
   const output = logStream === undefined ? new LogOutput() : null;
   const replies = new ServiceReplies();
   const refusals = new RefusalSummary();
-  const app = createServer(settings, logStream ?? (output as LogOutput).stream, tls, replies, refusals);
+  const secure = tls !== null;
+  /** Headers of raw answers beyond the usual ones. */
+  const rawHeaders: Record<string, string> = secure ? { 'strict-transport-security': STRICT_TRANSPORT_SECURITY } : {};
+  const app = createServer(settings, logStream ?? (output as LogOutput).stream, tls, replies, refusals, rawHeaders);
   if (output !== null) {
     output.start((count) => {
       app.log.warn({ dropped: count }, `${count} log lines were dropped: standard output was not being read`);
     });
   }
+  // Before the guard, which must see every connection, plain HTTP or not.
+  if (secure) hintPlainHttp(app.server, HEADERS_TIMEOUT_MS);
   const guard = boundConnections(app, settings.maxConnections);
-  answerUnknownExpectations(app, refusals);
+  answerUnroutedRequests(app, refusals, rawHeaders);
 
   const warn = (message: string): void => {
     app.log.warn(message);
@@ -126,11 +137,17 @@ export function buildMoistureService({
     replies.closing = true;
     done();
   });
+  const bodyRoutes = new Set([`POST ${REPORT_PATH}`]);
   app.addHook('onRequest', (request, reply, done) => {
-    guard.answering(request.raw.socket, reply.raw);
-    securityHeaders(reply, request.url);
+    guard.answering(request.raw.socket, request.raw, reply.raw);
+    securityHeaders(reply, request.url, secure);
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
       replies.refuseUnread(reply, 400, 'An HTTP/1.1 request needs a Host header');
+      return;
+    }
+    const unwanted = unwantedBody(request, bodyRoutes);
+    if (unwanted !== undefined) {
+      replies.refuseUnread(reply, unwanted.status, unwanted.message);
       return;
     }
     done();
@@ -167,9 +184,10 @@ function createServer(
   tls: TlsIdentity | null,
   replies: ServiceReplies,
   refusals: RefusalSummary,
+  rawHeaders: Readonly<Record<string, string>>,
 ): FastifyInstance {
   const app: FastifyInstance = Fastify({
-    ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
+    ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key, ...TLS_SERVER_OPTIONS } }),
     logger: {
       level: settings.logLevel,
       // The token is a device's password: never in a log, even should headers be logged one day.
@@ -189,11 +207,12 @@ function createServer(
       requireHostHeader: false,
     },
     clientErrorHandler: (error, socket) => {
-      answerClientError(refusals, error, socket);
+      answerClientError(refusals, rawHeaders, error, socket);
     },
     frameworkErrors: (error, request, reply) => {
       // Hooks have not run for these: the answer gets its headers here.
-      securityHeaders(reply, request.url);
+      securityHeaders(reply, request.url, tls !== null);
+      if (declaresBody(request.headers)) void reply.header('connection', 'close');
       const message = error.code === 'FST_ERR_BAD_URL' ? `The path is not a valid URL: ${pathOf(request.url)}` : shortened(error.message);
       void replies.send(reply, error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400, failureEnvelope(message));
     },
@@ -210,7 +229,10 @@ function createServer(
 function boundConnections(app: FastifyInstance, maxConnections: number): ReturnType<typeof guardConnections> {
   const connections = connectionBound(maxConnections);
   if (connections < maxConnections) {
-    app.log.warn({ maxConnections: connections }, `The descriptor limit leaves room for ${connections} connections, not ${maxConnections}`);
+    app.log.warn(
+      { maxConnections: connections },
+      `The descriptor limit (ulimit -n) leaves room for ${connections} connections, not ${maxConnections}: raise it, or lower --max-connections`,
+    );
   }
   return guardConnections(app.server, connections);
 }

@@ -7,6 +7,7 @@
  * measured (ISO 8601 with a zone), for a device that sends readings it kept
  * while the network was down. Other members are ignored.
  */
+import { isUtf8 } from 'node:buffer';
 import { MAX_SOIL_VALUE } from '../store/calibration.ts';
 
 export interface Report {
@@ -42,6 +43,8 @@ const ISO_WITH_ZONE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:
  */
 export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros: number): Report {
   if (body === undefined || body.length === 0) throw new ReportRefusal(400, 'The body is empty; send a JSON object with "soil_value"');
+  // Decoding would put U+FFFD in place of broken bytes, and a name or a text of the report would silently change.
+  if (!isUtf8(body)) throw new ReportRefusal(400, 'The body is not valid UTF-8, as JSON must be');
   const text = body.toString('utf8');
   let value: unknown;
   try {
@@ -103,6 +106,15 @@ export function isJsonContentType(header: string | undefined): boolean {
       .toLowerCase();
     return charset === 'utf-8' || charset === 'utf8';
   });
+}
+
+/**
+ * Whether a Content-Encoding leaves a report's body as it is: none, or
+ * `identity`. A device has no cause to compress a few dozen bytes, and the
+ * service decodes nothing.
+ */
+export function isPlainContentEncoding(header: string | undefined): boolean {
+  return header === undefined || header.trim().toLowerCase() === 'identity';
 }
 
 /**

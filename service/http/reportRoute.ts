@@ -9,7 +9,7 @@ import type { MoistureBackend } from '../backend/moistureBackend.ts';
 import type { DeviceRecord } from '../store/storeRecords.ts';
 import type { LatestBody } from './latestBody.ts';
 import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
-import { isJsonContentType, readReport } from './reportBody.ts';
+import { isJsonContentType, isPlainContentEncoding, readReport } from './reportBody.ts';
 import { shortened } from './requestLog.ts';
 import type { ServiceReplies } from './serviceReplies.ts';
 import { REPORT_PATH } from './servicePaths.ts';
@@ -69,6 +69,15 @@ export function reportRoute(app: FastifyInstance, options: ReportRouteOptions): 
         reply,
         415,
         `A report is JSON: send it with Content-Type: application/json${type === undefined ? '' : `, not ${JSON.stringify(shortened(type))}`}`,
+      );
+      return;
+    }
+    const encoding = request.headers['content-encoding'];
+    if (!isPlainContentEncoding(encoding)) {
+      replies.refuseUnread(
+        reply,
+        415,
+        `A report is sent as it is, without Content-Encoding, not ${JSON.stringify(shortened(encoding ?? ''))}`,
       );
       return;
     }
