@@ -17,6 +17,9 @@ export interface StatTileProps {
 
 const VALUE_WEIGHT = 700;
 const LABEL_WEIGHT = 400;
+// Lines as high as the texts' own sizes make them, shrunk or not, so that the tiles of a row stay level.
+const VALUE_LINE_HEIGHT = 1.35;
+const LABEL_LINE_HEIGHT = 1.4;
 /** Below this share of its own size a text is cut rather than shrunk further: only out-of-range figures get there. */
 const SMALLEST_SHARE = 0.5;
 
@@ -78,7 +81,7 @@ export const StatTile = memo(function StatTile({ label, value, Glyph, colour, si
             order: 2,
             fontSize: labelSize,
             fontWeight: LABEL_WEIGHT,
-            lineHeight: 1.4,
+            lineHeight: `${String(sizes.tileLabelSize * LABEL_LINE_HEIGHT)}px`,
             color: pick(colourRoles.secondaryText, isDark),
           }}
         >
@@ -93,7 +96,7 @@ export const StatTile = memo(function StatTile({ label, value, Glyph, colour, si
             order: 1,
             fontSize: valueSize,
             fontWeight: VALUE_WEIGHT,
-            lineHeight: 1.35,
+            lineHeight: `${String(sizes.tileValueSize * VALUE_LINE_HEIGHT)}px`,
             color: pick(colourRoles.primaryText, isDark),
           }}
         >
