@@ -33,10 +33,14 @@ export function useFittedTextSize(ref: RefObject<HTMLElement | null>, text: stri
   useLayoutEffect(() => {
     const element = ref.current;
     if (room !== undefined || element === null || typeof ResizeObserver !== 'function') return;
-    setOwnWidth(element.getBoundingClientRect().width);
+    // An element not laid out (its page skipped while hidden) measures 0: the width it had stands until it is again.
+    const keep = (width: number) => {
+      if (width > 0) setOwnWidth(width);
+    };
+    keep(element.getBoundingClientRect().width);
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry !== undefined) setOwnWidth(entry.contentRect.width);
+      if (entry !== undefined) keep(entry.contentRect.width);
     });
     observer.observe(element);
     return () => {
