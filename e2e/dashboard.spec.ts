@@ -188,4 +188,66 @@ test.describe('dashboard', () => {
     expect(ordinary.size).toBeCloseTo(0.18, 3);
     expect(huge.size).toBeLessThan(ordinary.size);
   });
+
+  test('a raw value of 19 digits stays on one line inside the ring, shrunk to fit', async ({ page, moistureService }) => {
+    // Beyond what a JSON number holds exactly, so the envelope is written out by hand.
+    const wire = reading({ name: 'Fern', percent: 45.25, soilValue: 1 });
+    const body = JSON.stringify({ success: true, message: 'OK', data: [wire] }).replace(
+      '"soil_value":1',
+      '"soil_value":-9223372036854775808',
+    );
+    await moistureService.respondWith({ body });
+    const dashboard = new DashboardPage(page);
+    await dashboard.open();
+    const pill = dashboard.deviceCard.getByText('ADC: -9223372036854775808', { exact: true });
+    await expect(pill).toBeVisible();
+    const fit = await pill.evaluate((element) => {
+      const ring = element.closest('[role="img"]')?.getBoundingClientRect();
+      if (ring === undefined) throw new Error('no gauge');
+      const box = element.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      // Inside the stroke: the ring lies 16 in from the square's edge and is 14 wide.
+      const inner = ring.width / 2 - 16 - 7;
+      const centre = ring.left + ring.width / 2;
+      return {
+        lines: range.getClientRects().length,
+        cut: element.scrollWidth > element.clientWidth,
+        left: box.left - (centre - inner),
+        right: centre + inner - box.right,
+        size: parseFloat(getComputedStyle(element).fontSize) / ring.width,
+      };
+    });
+    expect(fit.lines).toBe(1);
+    expect(fit.cut).toBe(false);
+    expect(fit.left).toBeGreaterThan(0);
+    expect(fit.right).toBeGreaterThan(0);
+    expect(fit.size).toBeLessThan(0.065);
+  });
+
+  test.describe('under a right-to-left system language', () => {
+    test.use({ locale: 'ar-EG', timezoneId: 'UTC' });
+
+    test('the time of the reading reads day, month, year, then time, from left to right', async ({ page, moistureService }) => {
+      await moistureService.respondWith({ readings: [reading({ name: 'Fern', createdAt: '2026-03-05T08:30:00Z' })] });
+      const dashboard = new DashboardPage(page);
+      await dashboard.open();
+      const date = dashboard.deviceCard.getByText(/^05 .+ 2026 - 08:30$/);
+      await expect(date).toBeVisible();
+      // Where each field stands on screen, from the layout of its characters.
+      const lefts = await date.evaluate((element) => {
+        const node = element.firstChild;
+        if (!(node instanceof Text)) throw new Error('no text');
+        const leftOf = (field: string) => {
+          const start = node.data.indexOf(field);
+          const range = document.createRange();
+          range.setStart(node, start);
+          range.setEnd(node, start + field.length);
+          return range.getBoundingClientRect().left;
+        };
+        return [leftOf('05'), leftOf('مارس'), leftOf('2026'), leftOf('08:30')];
+      });
+      expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+    });
+  });
 });

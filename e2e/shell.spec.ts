@@ -156,3 +156,36 @@ test.describe('navigation', () => {
     await expect(app.tab('Settings')).toHaveAttribute('aria-selected', 'true');
   });
 });
+
+test.describe('batik pattern on a tablet held sideways', () => {
+  test('fills the page right of the rail on every tab but the dashboard, which keeps it in its centred column', async ({
+    page,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== 'tablet-landscape', 'the wide layout is the tablet held sideways');
+    const app = new ShellPage(page);
+    await app.launch();
+    await app.waitForShell();
+    for (const tab of ['Dashboard', 'Monitoring', 'Devices', 'Settings']) {
+      await app.select(tab);
+      const { pattern, panel, windowWidth } = await app.visiblePage().evaluate((element) => {
+        const box = (of: Element | null) => {
+          if (of === null) throw new Error('nothing to measure');
+          const { left, right, top, bottom } = of.getBoundingClientRect();
+          return { left, right, top, bottom };
+        };
+        const pattern = box(element.querySelector('[data-testid="patterned-background"]'));
+        return { pattern, panel: box(element), windowWidth: window.innerWidth };
+      });
+      // The page runs from the rail to the window's right edge.
+      expect(panel.right, tab).toBe(windowWidth);
+      expect({ top: pattern.top, bottom: pattern.bottom }, tab).toEqual({ top: panel.top, bottom: panel.bottom });
+      if (tab === 'Dashboard') {
+        // The page, pattern and all, is at most 900 wide and centred; the shell's background shows either side.
+        expect(pattern.right - pattern.left, tab).toBeCloseTo(900, 0);
+        expect(pattern.left - panel.left, tab).toBeCloseTo(panel.right - pattern.right, 0);
+      } else {
+        expect({ left: pattern.left, right: pattern.right }, tab).toEqual({ left: panel.left, right: panel.right });
+      }
+    }
+  });
+});

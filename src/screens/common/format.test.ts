@@ -124,6 +124,28 @@ describe('dates on a device at UTC+7', () => {
   });
 });
 
+describe('dates under a right-to-left device locale', () => {
+  // Between first-strong and pop isolates the name reads right to left, while the digits
+  // around it keep the left-to-right order of the pattern instead of joining the name's run.
+  const isolated = (name: string) => `\u2068${name}\u2069`;
+  it.each([
+    ['ar_EG.UTF-8', 'مارس'],
+    ['he_IL.UTF-8', 'מרץ'],
+    ['fa_IR.UTF-8', 'مارس'],
+    ['ur_PK.UTF-8', 'مارچ'],
+  ])('%s isolates the month name, so day, year and time keep their order', (locale, month) => {
+    expect(formatInProcess('UTC', locale)).toMatchObject({
+      utcMorning: `05 ${isolated(month)} 2024 - 08:30`,
+      date: `05 ${isolated(month)} 2024`,
+    });
+  });
+
+  it.each(['en_US.UTF-8', 'de_DE.UTF-8', 'ja_JP.UTF-8'])('%s leaves a left-to-right month name bare', (locale) => {
+    const { utcMorning } = formatInProcess('UTC', locale) as { utcMorning: string };
+    expect(utcMorning).not.toMatch(/[\u2066-\u2069]/u);
+  });
+});
+
 describe('formatPercent', () => {
   it.each([
     [0, 1, '0.0%'],

@@ -148,6 +148,22 @@ function monthName(month: number): string {
   return monthNames[month] ?? twoDigits(month + 1);
 }
 
+/** Letters written right to left: Hebrew, Arabic, Syriac, Thaana, N'Ko and the like, and their presentation forms. */
+const RIGHT_TO_LEFT_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/**
+ * A right-to-left month name, isolated. Bare, it would pull the digits after
+ * it into its own direction, and "05 مارس 2026 - 08:30" would read
+ * "05 08:30 - 2026 مارس" on screen; isolated, the name reads in its own
+ * direction while day, year and time keep their places. Other names stay as
+ * they are.
+ */
+function isolatedIfRightToLeft(name: string): string {
+  return RIGHT_TO_LEFT_LETTER.test(name) ? FIRST_STRONG_ISOLATE + name + POP_DIRECTIONAL_ISOLATE : name;
+}
+
 function readMonthNames(): readonly string[] {
   const options = { calendar: 'gregory', timeZone: 'UTC' } as const;
   const inDate = new Intl.DateTimeFormat(undefined, { ...options, day: '2-digit', month: 'short', year: 'numeric' });
@@ -158,7 +174,7 @@ function readMonthNames(): readonly string[] {
     const part = inDate.formatToParts(date).find((p) => p.type === 'month')?.value ?? '';
     // Some locales (Japanese, Chinese, Finnish…) write the month as a number
     // beside a day and a year; their standalone form is still a name ("3月").
-    names.push(/\p{L}/u.test(part) ? part : alone.format(date));
+    names.push(isolatedIfRightToLeft(/\p{L}/u.test(part) ? part : alone.format(date)));
   }
   return names;
 }

@@ -2,7 +2,17 @@ import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { FONT_FAMILY, colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { formatPercent } from '../common/format';
-import { fittedPercentTextSize, percentTextSize, rawValueTextSize, sweptValue, SWEEP_DURATION_MS } from './gaugeGeometry';
+import { cssFont, forgetMeasuredWidths, measureTextWidth, pageFonts } from '../common/fittedTextSize';
+import { useFittedTextSize } from '../common/useFittedTextSize';
+import {
+  fittedPercentTextSize,
+  percentTextSize,
+  RAW_VALUE_PILL_PADDING_X,
+  rawValueTextRoom,
+  rawValueTextSize,
+  sweptValue,
+  SWEEP_DURATION_MS,
+} from './gaugeGeometry';
 import { createGaugePainter, type GaugePainter } from './gaugePainter';
 import { gaugePalette } from './gaugePalette';
 import { loadGaugeFonts } from './loadGaugeFonts';
@@ -21,6 +31,7 @@ export interface MoistureGaugeProps {
 const RAW_VALUE_PREFIX = 'ADC: ';
 const PERCENT_DECIMALS = 1;
 const PERCENT_WEIGHT = 700;
+const RAW_VALUE_WEIGHT = 500;
 
 const CANVAS_HOST_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
 /**
@@ -41,38 +52,6 @@ const TEXT_COLUMN_STYLE: CSSProperties = {
 
 // As the app starts, well before the dashboard shows: the faces are there, decoded, when the gauge is first laid out.
 loadGaugeFonts();
-
-let measuringContext: CanvasRenderingContext2D | null | undefined;
-/** The font last set on `measuringContext`: setting it parses it anew, which every frame of a sweep would pay for. */
-let measuringFont = '';
-/** Widths measured in `measuringFont`, by text: every sweep shows the texts of the sweeps before it again. */
-const measuredWidths = new Map<string, number>();
-/** More texts than a sweep over the whole range shows; beyond, the widths are measured afresh. */
-const MEASURED_WIDTHS_HELD = 4096;
-
-/** How wide `text` is in the percentage's font at `size`, or null where nothing can measure text. */
-function percentTextWidth(text: string, size: number): number | null {
-  measuringContext ??= document.createElement('canvas').getContext('2d');
-  if (typeof measuringContext?.measureText !== 'function') return null;
-  const font = `${String(PERCENT_WEIGHT)} ${String(size)}px ${FONT_FAMILY}`;
-  if (font !== measuringFont) {
-    measuringContext.font = font;
-    measuringFont = font;
-    measuredWidths.clear();
-  }
-  let width = measuredWidths.get(text);
-  if (width === undefined) {
-    if (measuredWidths.size >= MEASURED_WIDTHS_HELD) measuredWidths.clear();
-    width = measuringContext.measureText(text).width;
-    measuredWidths.set(text, width);
-  }
-  return width;
-}
-
-/** The page's font faces, which tell when a face has arrived; older web views have none. */
-function pageFonts(): FontFaceSet | undefined {
-  return 'fonts' in document ? document.fonts : undefined;
-}
 
 /**
  * A ring that sweeps to the moisture percentage, with the percentage counting
@@ -104,7 +83,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       if (textNode.data !== text) textNode.data = text;
       if (fitted.current.text !== text || fitted.current.diameter !== diameter) {
         fitted.current = { text, diameter };
-        const width = percentTextWidth(text, percentTextSize(diameter));
+        const width = measureTextWidth(text, cssFont(PERCENT_WEIGHT, percentTextSize(diameter), FONT_FAMILY));
         const fontSize = width === null ? '' : `${String(fittedPercentTextSize(diameter, width))}px`;
         // Most values fit at the same size; setting it again would still restyle the text.
         if (node.style.fontSize !== fontSize) node.style.fontSize = fontSize;
@@ -131,7 +110,7 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
     const fonts = pageFonts();
     if (fonts === undefined) return;
     const refit = () => {
-      measuredWidths.clear();
+      forgetMeasuredWidths();
       fitted.current = { text: '', diameter: 0 };
       showRef.current(shown.current);
     };
@@ -182,20 +161,32 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
     ),
     [diameter, dark],
   );
-  // A plain element with a style made once per size and theme: a new reading re-renders its text alone.
+  const rawValueText = RAW_VALUE_PREFIX + rawValue.toString();
+  const rawValueRef = useRef<HTMLSpanElement>(null);
+  // One line inside the ring: a long count (19 digits and a sign) shrinks rather than wrapping over the ring.
+  const rawValueSize = useFittedTextSize(rawValueRef, rawValueText, {
+    size: rawValueTextSize(diameter),
+    weight: RAW_VALUE_WEIGHT,
+    room: rawValueTextRoom(diameter),
+  });
+  // A plain element with a style made once per size, theme and fitted text size: a new reading re-renders its text alone.
   const rawValueStyle = useMemo<CSSProperties>(
     () => ({
+      boxSizing: 'border-box',
+      maxWidth: rawValueTextRoom(diameter) + 2 * RAW_VALUE_PILL_PADDING_X,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
       borderRadius: '20px',
       backgroundColor: pick(colourRoles.innerPanel, dark),
-      padding: '4px 12px',
-      fontSize: rawValueTextSize(diameter),
-      fontWeight: 500,
+      padding: `4px ${String(RAW_VALUE_PILL_PADDING_X)}px`,
+      fontSize: rawValueSize,
+      fontWeight: RAW_VALUE_WEIGHT,
       lineHeight: 'normal',
       color: pick(colourRoles.secondaryText, dark),
     }),
-    [diameter, dark],
+    [diameter, dark, rawValueSize],
   );
-  const rawValueText = RAW_VALUE_PREFIX + rawValue.toString();
   return (
     <div
       role="img"
@@ -206,7 +197,9 @@ export function MoistureGauge({ percentage, rawValue, diameter }: MoistureGaugeP
       <div ref={canvasHostRef} style={CANVAS_HOST_STYLE} />
       <div style={TEXT_COLUMN_STYLE}>
         {percentText}
-        <span style={rawValueStyle}>{rawValueText}</span>
+        <span ref={rawValueRef} style={rawValueStyle}>
+          {rawValueText}
+        </span>
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import { EASE_OUT_CUBIC } from '../../app/ui/cubicBezier';
+import { fittedTextSize } from '../common/fittedTextSize';
 
 export const SWEEP_DURATION_MS = 1200;
 export const GAUGE_STROKE_WIDTH = 14;
@@ -85,11 +86,17 @@ export function percentTextRoom(diameter: number): number {
  * gauge's own size.
  */
 export function fittedPercentTextSize(diameter: number, widthAtBaseSize: number): number {
-  const base = percentTextSize(diameter);
-  const room = percentTextRoom(diameter);
-  return widthAtBaseSize > room ? (base * room) / widthAtBaseSize : base;
+  return fittedTextSize(percentTextSize(diameter), widthAtBaseSize, percentTextRoom(diameter));
 }
 
 export function rawValueTextSize(diameter: number): number {
   return (6.5 * diameter) / 100;
+}
+
+/** Inner space of the raw-value pill at either side. */
+export const RAW_VALUE_PILL_PADDING_X = 12;
+
+/** Room for the raw value's text: the pill, padding and all, is no wider than the percentage's room. */
+export function rawValueTextRoom(diameter: number): number {
+  return percentTextRoom(diameter) - 2 * RAW_VALUE_PILL_PADDING_X;
 }

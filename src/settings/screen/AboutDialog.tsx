@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { PRODUCT_NAME, PRODUCT_VERSION } from '../../app/ui/productInfo';
+import { colourRoles, pick, useIsDark } from '../../app/ui/theme';
 import { usePageStack } from '../../app/ui/RouteStack';
 import { useToolkitTexts } from '../../app/ui/toolkitTexts';
 import { LicencesView } from './LicencesView';
@@ -19,6 +20,7 @@ export interface AboutDialogProps {
 /** The product's name, version and mark, with the way to the licences of the packages it is built from. */
 export function AboutDialog({ open, onClose }: AboutDialogProps) {
   const words = useToolkitTexts();
+  const isDark = useIsDark();
   const stack = usePageStack();
   const titleId = useId();
   const licencesWanted = useRef(false);
@@ -36,7 +38,16 @@ export function AboutDialog({ open, onClose }: AboutDialogProps) {
   };
 
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      slotProps={{
+        transition: { onExited },
+        // The card surface, as the language menu has, in place of the toolkit's lightening overlay of raised surfaces.
+        paper: { sx: { bgcolor: pick(colourRoles.cardSurface, isDark), backgroundImage: 'none' } },
+      }}
+    >
       <DialogContent sx={{ display: 'flex', alignItems: 'flex-start', gap: '24px', pt: '24px' }}>
         <ProductIcon />
         <Box>
