@@ -122,7 +122,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.{js,mjs,ts}', 'scripts/**', 'service/**', 'e2e/**', 'bench/**'],
+    files: ['*.{js,mjs,ts}', 'scripts/**', 'service/**', 'e2e/**', 'bench/**', 'examples/**', 'deploy/**'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
