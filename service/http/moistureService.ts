@@ -21,6 +21,7 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openBackend } from '../backend/openBackend.ts';
+import { ReportDesk } from '../backend/reportDesk.ts';
 import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import type { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { serveAppFiles } from './appFiles.ts';
@@ -162,7 +163,8 @@ export function buildMoistureService({
   });
 
   latestRoutes(app, { latest, replies, appOrigins: settings.appOrigins, clock });
-  reportRoute(app, { backend, latest, replies, storeFailures, clock, ...settings });
+  const desk = new ReportDesk(backend, settings.minReportIntervalMs);
+  reportRoute(app, { backend, desk, latest, replies, storeFailures, clock, retentionDays: settings.retentionDays });
   healthRoute(app, { backend, replies });
   if (appDir !== null) serveAppFiles(app, appDir);
   serviceErrors(app, { replies, storeFailures, bodyLimitBytes: settings.bodyLimitBytes });

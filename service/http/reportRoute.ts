@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MoistureBackend } from '../backend/moistureBackend.ts';
+import type { ReportDesk } from '../backend/reportDesk.ts';
 import type { DeviceRecord } from '../store/storeRecords.ts';
 import type { LatestBody } from './latestBody.ts';
 import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
@@ -29,21 +30,22 @@ export interface ReportRouteOptions {
   latest: LatestBody;
   replies: ServiceReplies;
   storeFailures: StoreFailureLog;
-  /** A device's reports must be at least this far apart; 0 turns the limit off. */
-  minReportIntervalMs: number;
+  /** Where reports are taken: the report limit and the store. */
+  desk: ReportDesk;
   retentionDays: number;
   clock: () => number;
 }
 
 export function reportRoute(app: FastifyInstance, options: ReportRouteOptions): void {
-  const { backend, latest, replies, storeFailures, minReportIntervalMs, retentionDays, clock } = options;
-  /** When each device's last accepted report arrived. */
-  const lastReportAt = new Map<number, number>();
+  const { backend, desk, latest, replies, storeFailures, retentionDays, clock } = options;
 
-  function tooSoon(reply: FastifyReply, now: number, previous: number): FastifyReply {
-    const waitS = Math.max(1, Math.ceil((minReportIntervalMs - (now - previous)) / 1000));
-    void reply.header('retry-after', String(waitS));
-    return replies.send(reply, 429, failureEnvelope(`Too many reports: this device may report once every ${minReportIntervalMs / 1000} s`));
+  function tooSoon(reply: FastifyReply, retryAfterS: number): FastifyReply {
+    void reply.header('retry-after', String(retryAfterS));
+    return replies.send(
+      reply,
+      429,
+      failureEnvelope(`Too many reports: this device may report once every ${desk.minReportIntervalMs / 1000} s`),
+    );
   }
 
   function admit(
@@ -107,33 +109,10 @@ export function reportRoute(app: FastifyInstance, options: ReportRouteOptions): 
       const device = request.device as DeviceRecord;
       const now = clock();
       const report = readReport(request.body as Buffer | undefined, now, (now - retentionDays * DAY_MS) * 1000);
-      const previous = lastReportAt.get(device.rowId);
-      if (minReportIntervalMs > 0 && previous !== undefined && now - previous < minReportIntervalMs) return tooSoon(reply, now, previous);
-      // Counted from now, so two reports of one device in the same turn cannot both pass.
-      lastReportAt.set(device.rowId, now);
-      let outcome;
-      try {
-        outcome = await backend.storeReading({
-          device,
-          soilValue: report.soilValue,
-          takenAtMicros: report.takenAtMicros ?? now * 1000,
-          receivedAtMs: now,
-        });
-      } catch (error) {
-        if (previous === undefined) lastReportAt.delete(device.rowId);
-        else lastReportAt.set(device.rowId, previous);
-        throw error;
-      }
+      const outcome = await desk.take(device, report, now);
       storeFailures.stored();
-      if (outcome.vanished === true) {
-        backend.forgetDevice(device);
-        return replies.send(reply, 401, failureEnvelope('Unknown device token'));
-      }
-      if ('tooSoon' in outcome) {
-        // Another instance took this device's report a moment ago.
-        lastReportAt.set(device.rowId, outcome.lastReportAtMs);
-        return tooSoon(reply, now, outcome.lastReportAtMs);
-      }
+      if (outcome.kind === 'vanished') return replies.send(reply, 401, failureEnvelope('Unknown device token'));
+      if (outcome.kind === 'tooSoon') return tooSoon(reply, outcome.retryAfterS);
       // Written out once, after the commit, for both the answer and the latest body.
       const json = readingJson(outcome.reading);
       latest.accept(outcome, json);
