@@ -15,39 +15,37 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { LATEST_PATH } from '../../service/http/servicePaths';
-import { forkBenchChild, type BenchChild } from './serviceChild';
+import type { BenchChild } from './serviceChild';
 import { figureTable, relativeFigures, Tally } from './serviceLoadFigures';
 import type { CpuTime, LoadKind, LoadPhase, LoadResult } from './serviceLoadMessages';
 import { COLD_DEVICES, measureColdStart, TARGET_COLD_RPS_RATIO } from './serviceLoadColdStart';
 import { seedServiceStore } from './serviceSeed';
+import {
+  checkSeededService,
+  CONNECTIONS,
+  DEVICES,
+  FIRST_WARM_UP_MS,
+  LOAD_PROCESSES,
+  loadProcesses,
+  MEASURE_MS,
+  POLL_PERIOD_MS,
+  pollerProcess,
+  POLLERS,
+  REPORTING_DEVICES,
+  serverProcess,
+  START_LEAD_MS,
+  TARGET_LATEST_P99_MS,
+  WARM_UP_MS,
+} from './loadSetup';
 
-const DEVICES = 10_000;
-const REPORTING_DEVICES = 1_000;
-/** Connections of the device reports, and of the bare endpoint: the same load either way. */
-const CONNECTIONS = 64;
-/** Load processes the connections are shared among, so that the client side is never the limit. */
-const LOAD_PROCESSES = 4;
-const POLLERS = 50;
-/** The app's own refresh period: 50 apps poll five times a second between them. */
-const POLL_PERIOD_MS = 10_000;
 const ROUNDS = 5;
-const FIRST_WARM_UP_MS = 2_000;
-const WARM_UP_MS = 500;
-const MEASURE_MS = 3_000;
-/** Lead time for every load process to have the phase before it starts. */
-const START_LEAD_MS = 200;
 /** The whole run stops here, whatever it is doing. */
 const RUN_LIMIT_MS = 180_000;
 const TARGET_REPORTS_RPS_RATIO = 0.5;
-const TARGET_LATEST_P99_MS = 25;
 /** The service's write-ahead log must stay below this however fast the reports come. */
 const TARGET_WAL_MB = 64;
 /** How often the size of the write-ahead log is looked at. */
 const WAL_SAMPLE_MS = 50;
-
-const CHILD_EXEC_ARGV = ['--import', 'tsx'];
-const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
-const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
 
 const { values: options } = parseArgs({
   options: {
@@ -125,15 +123,11 @@ async function run(): Promise<number> {
 
   if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
   const profiling = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
-  const bareServer = forkBenchChild('the bare server', SERVER_FILE, ['bare'], [...CHILD_EXEC_ARGV, ...profiling]);
-  const service = forkBenchChild('the service', SERVER_FILE, ['service', dataFile], [...CHILD_EXEC_ARGV, ...profiling]);
-  const loaders = (of: string): BenchChild[] =>
-    Array.from({ length: LOAD_PROCESSES }, (_, index) =>
-      forkBenchChild(`${of} load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV),
-    );
-  const bareLoaders = loaders('bare');
-  const serviceLoaders = loaders('report');
-  const poller = forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV);
+  const bareServer = serverProcess('the bare server', ['bare'], profiling);
+  const service = serverProcess('the service', ['service', dataFile], profiling);
+  const bareLoaders = loadProcesses('bare');
+  const serviceLoaders = loadProcesses('report');
+  const poller = pollerProcess();
   children.push(bareServer, service, ...bareLoaders, ...serviceLoaders, poller);
   const [barePort, servicePort] = await Promise.all([bareServer.listening(), service.listening()]);
   const servers: Servers = { bare: bareServer, barePort, service, servicePort, bareLoaders, serviceLoaders, poller };
@@ -142,15 +136,7 @@ async function run(): Promise<number> {
     largestWalBytes = Math.max(largestWalBytes, statSync(`${dataFile}-wal`, { throwIfNoEntry: false })?.size ?? 0);
   }, WAL_SAMPLE_MS);
 
-  const latest = await fetch(`http://127.0.0.1:${servicePort}${LATEST_PATH}`);
-  const latestText = await latest.text();
-  const readings = (JSON.parse(latestText) as { data?: unknown }).data;
-  if (latest.status !== 200 || !Array.isArray(readings) || readings.length !== DEVICES) {
-    throw new Error(
-      `The seeded service should answer ${DEVICES} readings, but answered ${latest.status} with ${Array.isArray(readings) ? readings.length : 'no'} readings`,
-    );
-  }
-  const latestBytes = Buffer.byteLength(latestText);
+  const { readings, bytes: latestBytes } = await checkSeededService(servicePort);
   await Promise.all(
     serviceLoaders.map((loader, index) => loader.ask({ type: 'tokens', tokens, offset: (index * REPORTING_DEVICES) / LOAD_PROCESSES })),
   );
@@ -158,7 +144,7 @@ async function run(): Promise<number> {
   console.log(`Service load on 127.0.0.1, Node ${process.version}, ${availableParallelism()} cores`);
   console.log(
     `Seeded ${DEVICES.toLocaleString('en-GB')} devices with one reading each in ${seedSeconds.toFixed(1)} s; ` +
-      `${LATEST_PATH} answers ${readings.length.toLocaleString('en-GB')} readings, ${(latestBytes / 1e6).toFixed(2)} MB`,
+      `${LATEST_PATH} answers ${readings.toLocaleString('en-GB')} readings, ${(latestBytes / 1e6).toFixed(2)} MB`,
   );
   console.log(
     `The service and the bare endpoint are measured at the same time, side by side, each with ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes ` +
@@ -199,8 +185,6 @@ async function run(): Promise<number> {
     folder,
     loaders: serviceLoaders,
     connections: CONNECTIONS,
-    serverFile: SERVER_FILE,
-    execArgv: CHILD_EXEC_ARGV,
     adopt: (child) => children.push(child),
   });
 

@@ -8,7 +8,8 @@
  */
 import { join } from 'node:path';
 import { LATEST_PATH } from '../../service/http/servicePaths';
-import { forkBenchChild, type BenchChild } from './serviceChild';
+import type { BenchChild } from './serviceChild';
+import { serverProcess } from './loadSetup';
 import { median, Tally, type Figures } from './serviceLoadFigures';
 import type { CpuTime, LoadPhase, LoadResult } from './serviceLoadMessages';
 import { seedServiceStore } from './serviceSeed';
@@ -39,20 +40,11 @@ export interface ColdStartSetup {
   /** The load processes that send the reports, `connections` of them in all. */
   readonly loaders: readonly BenchChild[];
   readonly connections: number;
-  readonly serverFile: string;
-  readonly execArgv: readonly string[];
   /** Every process started here is handed over, so that an abandoned run can kill it. */
   readonly adopt: (child: BenchChild) => void;
 }
 
-export async function measureColdStart({
-  folder,
-  loaders,
-  connections,
-  serverFile,
-  execArgv,
-  adopt,
-}: ColdStartSetup): Promise<ColdStartFigures> {
+export async function measureColdStart({ folder, loaders, connections, adopt }: ColdStartSetup): Promise<ColdStartFigures> {
   const dataFile = join(folder, 'cold-start.sqlite');
   const tokens = seedServiceStore(dataFile, COLD_DEVICES, COLD_DEVICES);
   // Each load process starts at its own quarter of the devices, so one pass reaches every device once.
@@ -63,7 +55,7 @@ export async function measureColdStart({
   const warmTally = new Tally('the same once warm', 201);
   const ratioPerPair: number[] = [];
   for (let pair = 0; pair < COLD_PAIRS; pair++) {
-    const service = forkBenchChild(`the cold service ${pair + 1}`, serverFile, ['service', dataFile], execArgv);
+    const service = serverProcess(`the cold service ${pair + 1}`, ['service', dataFile]);
     adopt(service);
     const port = await service.listening();
     await measure(coldTally, service, port, loaders, connections);

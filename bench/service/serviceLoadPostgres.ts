@@ -24,29 +24,31 @@ import { hashDeviceToken, newDeviceId, newDeviceToken } from '../../service/stor
 import { LATEST_PATH } from '../../service/http/servicePaths';
 import { startPostgresCluster, type PostgresCluster } from '../../service/testing/postgresCluster';
 import { PostgresStore } from '../../service/store/postgres/postgresStore';
-import { forkBenchChild, type BenchChild } from './serviceChild';
+import type { BenchChild } from './serviceChild';
+import {
+  checkSeededService,
+  CONNECTIONS,
+  DEVICES,
+  FIRST_WARM_UP_MS,
+  LOAD_PROCESSES,
+  loadProcesses,
+  MEASURE_MS,
+  POLL_PERIOD_MS,
+  pollerProcess,
+  POLLERS,
+  REPORTING_DEVICES,
+  serverProcess,
+  START_LEAD_MS,
+  TARGET_LATEST_P99_MS,
+  WARM_UP_MS,
+} from './loadSetup';
 import { figureTable, median, relativeFigures, Tally } from './serviceLoadFigures';
 import type { CpuTime, LoadKind, LoadPhase, LoadResult, WriterTrace } from './serviceLoadMessages';
 
-const DEVICES = 10_000;
-const REPORTING_DEVICES = 1_000;
-const CONNECTIONS = 64;
-const LOAD_PROCESSES = 4;
-const POLLERS = 50;
-const POLL_PERIOD_MS = 10_000;
 const ROUNDS = 3;
-const FIRST_WARM_UP_MS = 2_000;
-const WARM_UP_MS = 500;
-const MEASURE_MS = 3_000;
-const START_LEAD_MS = 200;
 const RUN_LIMIT_MS = 300_000;
 /** Reports/s of the most instances over those of the fewest. */
 const TARGET_SCALING = 2.5;
-const TARGET_LATEST_P99_MS = 25;
-
-const CHILD_EXEC_ARGV = ['--import', 'tsx'];
-const SERVER_FILE = new URL('./serviceLoadServer.ts', import.meta.url).pathname;
-const CLIENT_FILE = new URL('./serviceLoadClient.ts', import.meta.url).pathname;
 
 /** How often the database's connections are looked at while traced. */
 const ACTIVITY_SAMPLE_MS = 5;
@@ -119,19 +121,13 @@ async function measureCount(
 ): Promise<CountFigures> {
   const withBare = sides !== 'service';
   const withService = sides !== 'bare';
-  const bares = Array.from({ length: withBare ? instances : 0 }, (_, index) =>
-    forkBenchChild(`bare server ${index + 1}`, SERVER_FILE, ['bare'], CHILD_EXEC_ARGV),
-  );
+  const bares = Array.from({ length: withBare ? instances : 0 }, (_, index) => serverProcess(`bare server ${index + 1}`, ['bare']));
   const services = Array.from({ length: withService ? instances : 0 }, (_, index) =>
-    forkBenchChild(`service instance ${index + 1}`, SERVER_FILE, ['postgres', url, ...(trace ? ['trace'] : [])], CHILD_EXEC_ARGV),
+    serverProcess(`service instance ${index + 1}`, ['postgres', url, ...(trace ? ['trace'] : [])]),
   );
-  const loaders = (of: string, wanted: boolean): BenchChild[] =>
-    Array.from({ length: wanted ? LOAD_PROCESSES : 0 }, (_, index) =>
-      forkBenchChild(`${of} load process ${index + 1}`, CLIENT_FILE, [], CHILD_EXEC_ARGV),
-    );
-  const bareLoaders = loaders('bare', withBare);
-  const serviceLoaders = loaders('report', withService);
-  const pollers = withService ? [forkBenchChild('the poller process', CLIENT_FILE, [], CHILD_EXEC_ARGV)] : [];
+  const bareLoaders = loadProcesses('bare', withBare ? LOAD_PROCESSES : 0);
+  const serviceLoaders = loadProcesses('report', withService ? LOAD_PROCESSES : 0);
+  const pollers = withService ? [pollerProcess()] : [];
   const own = [...bares, ...services, ...bareLoaders, ...serviceLoaders, ...pollers];
   children.push(...own);
   try {
@@ -139,12 +135,7 @@ async function measureCount(
     const ports = await Promise.all([...bares, ...services].map((child) => child.listening()));
     const barePorts = ports.slice(0, bares.length);
     const servicePorts = ports.slice(bares.length);
-    for (const port of servicePorts) {
-      const latest = await fetch(`http://127.0.0.1:${port}${LATEST_PATH}`);
-      const readings = ((await latest.json()) as { data?: unknown[] }).data;
-      if (latest.status !== 200 || readings?.length !== DEVICES)
-        throw new Error(`An instance answers ${readings?.length ?? 'no'} readings, not ${DEVICES}`);
-    }
+    for (const port of servicePorts) await checkSeededService(port);
     // Each load process has devices of its own, as each device reports through one connection at a time: two
     // instances storing reports of one device at the same moment would wait on each other's row locks, which
     // real devices, reporting seconds apart, never make them do.
