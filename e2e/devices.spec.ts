@@ -125,6 +125,8 @@ test.describe('devices', () => {
     await devices.open();
     const card = devices.card('Basil');
     await expect(card).toBeVisible();
+    // The cards come in once the first readings arrive, after the shell: measured once they are in place.
+    await devices.cardsAtRest();
     const home = await card.boundingBox();
     if (home === null) throw new Error('no card');
 

@@ -24,6 +24,15 @@ export class DevicesPage {
     await expect(this.heading).toBeVisible();
   }
 
+  /** Waits until the cards' entrances have ended; the online dots' endless pulse goes on. */
+  async cardsAtRest(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    );
+  }
+
   card(deviceName: string): Locator {
     return this.cards.filter({ hasText: deviceName });
   }
