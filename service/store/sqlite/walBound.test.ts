@@ -39,8 +39,10 @@ describe('the write-ahead log under sustained reports', () => {
     clearInterval(sampler);
     expect(Object.fromEntries(statuses)).toEqual({ 201: reports });
     expect(service.store.readingCount()).toBe(reports);
-    // The limit, and what one batch and one look at the size may add to it.
+    // The limit, what one batch and one look at the size may add to it, and a look or two more when a
+    // background checkpoint is still under way, which the restart waits for rather than every report
+    // (on a busy machine). Unbounded, these reports would write some twenty times the limit.
     expect(largest).toBeGreaterThan(limit / 2);
-    expect(largest).toBeLessThan(2 * limit);
+    expect(largest).toBeLessThan(3 * limit);
   }, 60_000);
 });
