@@ -41,7 +41,7 @@ describe('the write-ahead log under sustained reports', () => {
     expect(service.store.readingCount()).toBe(reports);
     // The limit, what one batch and one look at the size may add to it, and a look or two more when a
     // background checkpoint is still under way, which the restart waits for rather than every report
-    // (on a busy machine). Unbounded, these reports would write some twenty times the limit.
+    // (on a busy machine). Unbounded, the log of these reports would grow to many times the limit.
     expect(largest).toBeGreaterThan(limit / 2);
     expect(largest).toBeLessThan(3 * limit);
   }, 60_000);
