@@ -21,7 +21,7 @@ import mqtt, { type IClientOptions, type IPublishPacket, type MqttClient } from 
 import type { MoistureBackend } from '../backend/moistureBackend.ts';
 import type { DeskOutcome, ReportDesk } from '../backend/reportDesk.ts';
 import { ReportRuleBreach } from '../backend/reportRules.ts';
-import type { DeviceRecord } from '../store/storeRecords.ts';
+import type { DeviceRecord, StoredReading } from '../store/storeRecords.ts';
 import { MAX_MQTT_PAYLOAD_BYTES, readMqttMessage, takesRetained, type MqttReading } from './mqttMessage.ts';
 import { RecentMessages } from './recentMessages.ts';
 
@@ -39,6 +39,8 @@ export const SHARE_GROUP = 'verdanta';
 /** The largest packet the broker may send the service; it drops larger ones itself, which then cost the service nothing. */
 const MAX_PACKET_BYTES = 64 * 1024;
 const DAY_MS = 86_400_000;
+/** How old the copy of the latest readings may be that retained and stamped messages are judged by. */
+const LATEST_COPY_MS = 1_000;
 const MAX_LOGGED_LENGTH = 200;
 
 /** PUBACK reason codes (MQTT 5). */
@@ -103,6 +105,7 @@ export class MqttIntake {
   #reconnectMs: number;
   #closing = false;
   #lostSince: number | null = null;
+  #latest: { readAtMs: number; byDevice: Map<number, StoredReading> } | null = null;
 
   constructor(options: MqttIntakeOptions) {
     this.#options = options;
@@ -264,7 +267,7 @@ export class MqttIntake {
         PAYLOAD_FORMAT_INVALID,
       );
     }
-    const { clock, retentionDays, backend, desk } = this.#options;
+    const { clock, retentionDays, desk } = this.#options;
     let now = clock();
     let reading: MqttReading;
     try {
@@ -277,7 +280,8 @@ export class MqttIntake {
     if (this.#recent.seen(topic, payload, stamped, packet.messageId, packet.dup, now)) {
       return this.#refuse('duplicate', topic, 'stored already');
     }
-    const latest = backend.latestReadings().find((stored) => stored.deviceRowId === device.rowId);
+    // Most messages are live and unstamped, and need not know the device's latest reading.
+    const latest = packet.retain || stamped ? this.#latestOf(device.rowId, now) : undefined;
     if (packet.retain && !takesRetained(reading.takenAtMicros, latest?.takenAtMicros)) {
       return this.#refuse('staleRetained', topic, 'a retained message no newer than the latest reading');
     }
@@ -310,10 +314,24 @@ export class MqttIntake {
         return this.#refuse('tooSoon', topic, `too soon: a device may report once every ${desk.minReportIntervalMs / 1000} s`);
       }
       this.#recent.remember(topic, payload, stamped, packet.messageId, now);
+      if (outcome.isLatest) this.#latest?.byDevice.set(device.rowId, outcome.reading);
       this.#count('stored');
       this.#options.onStored(outcome);
       return SUCCESS;
     }
+  }
+
+  /**
+   * The device's latest reading, from a copy of all of them read at most
+   * `LATEST_COPY_MS` ago and kept up with this intake's own: reading them all
+   * for every message would cost a fleet's worth of rows each time.
+   */
+  #latestOf(deviceRowId: number, nowMs: number): StoredReading | undefined {
+    if (this.#latest === null || nowMs - this.#latest.readAtMs > LATEST_COPY_MS) {
+      const byDevice = new Map(this.#options.backend.latestReadings().map((reading) => [reading.deviceRowId, reading]));
+      this.#latest = { readAtMs: nowMs, byDevice };
+    }
+    return this.#latest.byDevice.get(deviceRowId);
   }
 
   #isClosing(): boolean {
