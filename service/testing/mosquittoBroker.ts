@@ -58,7 +58,8 @@ async function waitForPort(port: number, timeoutMs: number): Promise<void> {
   }
 }
 
-export async function startTestBroker(): Promise<TestBroker> {
+/** `maxQueuedMessages`: QoS 1 messages the broker holds per client beyond those in flight (mosquitto's default 1000; 0 for no bound). */
+export async function startTestBroker({ maxQueuedMessages = 1000 }: { maxQueuedMessages?: number } = {}): Promise<TestBroker> {
   const folder = temporaryFolder();
   const passwords = join(folder.path, 'passwords');
   const acl = join(folder.path, 'acl');
@@ -79,6 +80,7 @@ export async function startTestBroker(): Promise<TestBroker> {
       `password_file ${passwords}`,
       `acl_file ${acl}`,
       'persistence true',
+      `max_queued_messages ${maxQueuedMessages}`,
       `persistence_location ${folder.path}/`,
       // Run as root, mosquitto would become the user "mosquitto", who cannot read this folder.
       `user ${userInfo().username}`,
