@@ -200,8 +200,13 @@ export class MqttIntake {
     this.#closing = true;
     if (this.#bindingCheck !== null) clearInterval(this.#bindingCheck);
     const client = this.#client;
-    if (client !== null) await client.endAsync(true);
     this.#state = 'disconnected';
+    if (client === null) return;
+    try {
+      await client.endAsync(true);
+    } catch (error) {
+      this.#options.log.warn({ err: error }, 'MQTT: the connection did not close cleanly');
+    }
   }
 
   async #refreshBindings(): Promise<void> {
