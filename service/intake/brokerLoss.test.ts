@@ -1,9 +1,11 @@
 /**
- * What outlives a lost connection: the broker restarted under a running
- * service, the service restarted while sensors go on publishing, and the
- * service as its own process, reading the broker password from a file.
+ * What outlives a lost connection or a failing store: the broker restarted
+ * under a running service, the service restarted while sensors go on
+ * publishing, a full disk, and the service as its own process, reading the
+ * broker password from a file.
  */
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
@@ -36,10 +38,10 @@ function freshFolder(): void {
   store.close();
 }
 
-async function serve(clientId: string): Promise<ServiceUnderTest> {
+async function serve(clientId: string, dataFolder = folder.path): Promise<ServiceUnderTest> {
   const service = await startService({ minReportIntervalMs: 0 }, Date.now(), {
     realClock: true,
-    dataFolder: folder.path,
+    dataFolder,
     mqtt: { url: broker.serviceUrl, clientId, shared: false, reconnectMinMs: 100 },
   });
   running.push(service);
@@ -100,6 +102,41 @@ describe('a lost connection', () => {
     await expect.poll(() => again.store.readingCount(), { timeout: 5000 }).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(again.store.readingCount()).toBe(3);
+  });
+
+  it('holds a message the store cannot take (a full disk) unacknowledged, and stores it once there is room', async () => {
+    freshFolder();
+    const disk = join(folder.path, 'disk');
+    mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
+    try {
+      const seed = SqliteStore.open(join(disk, 'moisture.sqlite'));
+      seed.bindDevice(seed.addDevice('Fern').device.deviceId, { topic: 'plants/fern', valuePath: null });
+      seed.close();
+      const service = await serve(`verdanta-disk-${process.pid}`, disk);
+      await broker.publish('plants/fern', '2001');
+      await expect.poll(() => service.store.readingCount(), { timeout: 3000 }).toBe(1);
+      const filler = join(disk, 'filler');
+      const fd = openSync(filler, 'w');
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(4096));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        closeSync(fd);
+      }
+      // Enough messages to need room in the write-ahead log, which is full.
+      for (let value = 2002; value < 2042; value++) await broker.publish('plants/fern', String(value));
+      await expect.poll(async () => (await fetch(`${service.baseUrl}/healthz`)).status, { timeout: 5000, interval: 100 }).toBe(503);
+      rmSync(filler);
+      await expect.poll(() => fernValues(service.store), { timeout: 10_000, interval: 100 }).toEqual([2041]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(service.store.readingCount()).toBe(41);
+      await service.close();
+      running.length = 0;
+    } finally {
+      execFileSync('umount', ['-l', disk]);
+    }
   });
 
   it('runs from the command line with the password in a file, never writing it to the log', async () => {
