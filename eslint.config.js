@@ -39,6 +39,8 @@ const SERVICE_LAYERS = [
   ['service/store'],
   ['service/store/sqlite', 'service/store/postgres'],
   ['service/backend'],
+  // The MQTT intake takes reports as the HTTP routes do, through the backend, and knows nothing of HTTP.
+  ['service/intake'],
   ['service/http', 'service/simulator'],
   ['service/cli'],
 ];

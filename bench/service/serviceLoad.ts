@@ -6,7 +6,8 @@
 // its target, with the largest the service's write-ahead log grew to; the
 // last line is the figures as JSON. Then a fresh service on a store of
 // 20,000 devices is started cold under their reports, and its rate set
-// against its own once warm (serviceLoadColdStart.ts).
+// against its own once warm (serviceLoadColdStart.ts), and the MQTT intake's
+// rate beside HTTP's (serviceLoadMqtt.ts).
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
 //     npm run bench:service -- --backend postgres [--instances 1,2,4] [--alone] [--trace]   (see serviceLoadPostgres.ts)
@@ -37,6 +38,7 @@ import {
   TARGET_LATEST_P99_MS,
   WARM_UP_MS,
 } from './loadSetup';
+import { measureMqttIntake } from './serviceLoadMqtt';
 
 const ROUNDS = 5;
 /** The whole run stops here, whatever it is doing. */
@@ -188,6 +190,9 @@ async function run(): Promise<number> {
     adopt: (child) => children.push(child),
   });
 
+  // The load processes are idle now: the MQTT intake is measured on its own (serviceLoadMqtt.ts).
+  const mqttIntake = await measureMqttIntake();
+
   for (const line of figureTable([
     [info.bare, [info.reports, info.polls]],
     [warn.bare, [warn.reports, warn.polls]],
@@ -235,6 +240,11 @@ async function run(): Promise<number> {
       `${Math.round(cold.cold.rps).toLocaleString('en-GB')} against ${Math.round(cold.warm.rps).toLocaleString('en-GB')} reports/s, ` +
       `p99 ${cold.cold.p99Ms.toFixed(1)} against ${cold.warm.p99Ms.toFixed(1)} ms), target ≥ ${TARGET_COLD_RPS_RATIO}: ${verdict(coldWithin)}`,
   );
+  console.log(
+    `MQTT intake, a backlog of ${mqttIntake.messages.toLocaleString('en-GB')} QoS 1 messages to 1,000 topics   ` +
+      `${Math.round(mqttIntake.rps).toLocaleString('en-GB')} reports/s (${mqttIntake.stored.toLocaleString('en-GB')} stored in ${mqttIntake.seconds.toFixed(1)} s), ` +
+      `beside HTTP's ${Math.round(reports.rps).toLocaleString('en-GB')} reports/s (log at info); no target`,
+  );
   const within = reportsWithin && latestWithin && walWithin && coldWithin;
   if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
   console.log(within && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
@@ -259,6 +269,7 @@ async function run(): Promise<number> {
       },
       largestWalMb: Math.round(largestWalMb * 10) / 10,
       coldStart: { devices: cold.devices, cold: cold.cold, warm: cold.warm, rpsRatio: cold.rpsRatio, ratioPerPair: cold.ratioPerPair },
+      mqttIntake,
       targets: {
         reportsRpsRatio: TARGET_REPORTS_RPS_RATIO,
         latestP99Ms: TARGET_LATEST_P99_MS,

@@ -14,6 +14,8 @@ export interface MoistureBackend {
   readonly clock: () => number;
   /** The device a token belongs to; a shared database is asked when this instance has not heard of the device yet. */
   deviceForToken(token: string): DeviceRecord | undefined | Promise<DeviceRecord | undefined>;
+  /** Every device, as the store has them now, in registration order. */
+  devices(): Promise<DeviceRecord[]>;
   /** Forgets a device the store no longer has. */
   forgetDevice(device: DeviceRecord): void;
   /** Stores a report's reading; rejects with a `StoreFailure` when the store cannot take it. */

@@ -61,6 +61,10 @@ export class PostgresBackend implements MoistureBackend {
     );
   }
 
+  devices(): Promise<DeviceRecord[]> {
+    return this.#store.devices();
+  }
+
   forgetDevice(device: DeviceRecord): void {
     this.#directory.forget(device);
   }

@@ -48,6 +48,10 @@ export class SqliteBackend implements MoistureBackend {
     return this.#directory.forToken(token);
   }
 
+  devices(): Promise<DeviceRecord[]> {
+    return Promise.resolve(this.#store.devices());
+  }
+
   forgetDevice(device: DeviceRecord): void {
     this.#directory.forget(device);
   }

@@ -93,6 +93,40 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     expect(await store.readingCount()).toBe(0);
   });
 
+  it('binds devices to MQTT topics when added or later, shows the binding, and unbinds', async () => {
+    const added = await run('add', 'Fig', '--mqtt-topic', 'zigbee2mqtt/fig', '--mqtt-value', 'soil_moisture');
+    expect(added[1]).toBe('Bound to the MQTT topic "zigbee2mqtt/fig", value at soil_moisture');
+    const fig = (await store.devices())[0]?.deviceId ?? '';
+    const aloe = (await store.addDevice('Aloe')).device.deviceId;
+    expect(await run('set', aloe, '--mqtt-topic', 'tele/aloe/SENSOR', '--mqtt-value', 'ANALOG.A0')).toEqual([
+      `${aloe} "Aloe" is bound to the MQTT topic "tele/aloe/SENSOR", value at ANALOG.A0`,
+    ]);
+    await expect(run('set', aloe, '--mqtt-topic', 'zigbee2mqtt/fig')).rejects.toThrow(/bound to .*already/);
+    await expect(run('add', 'Fig again', '--mqtt-topic', 'zigbee2mqtt/fig')).rejects.toThrow(/bound to .*already/);
+    expect((await run('list')).map((line) => line.replace(/^.*; MQTT /, ''))).toEqual([
+      '"zigbee2mqtt/fig", value at soil_moisture',
+      '"tele/aloe/SENSOR", value at ANALOG.A0',
+    ]);
+    expect(await run('set', fig, '--mqtt-topic', '')).toEqual([`${fig} "Fig" is bound to no MQTT topic now`]);
+    // The topic is free again once its device lets it go.
+    await run('set', aloe, '--mqtt-topic', 'zigbee2mqtt/fig');
+    expect((await store.devices()).map((device) => device.mqtt)).toEqual([null, { topic: 'zigbee2mqtt/fig', valuePath: null }]);
+  });
+
+  it.each([
+    [['add', 'Fig', '--mqtt-topic', 'zigbee2mqtt/+'], /without the wildcards/],
+    [['add', 'Fig', '--mqtt-topic', 'plants/#'], /without the wildcards/],
+    [['add', 'Fig', '--mqtt-topic', '$share/g/fig'], /may not start with \$/],
+    [['add', 'Fig', '--mqtt-value', 'soil'], /--mqtt-value needs --mqtt-topic/],
+    [['add', 'Fig', '--mqtt-topic', 'fig', '--mqtt-value', 'ANALOG..A0'], /dot path/],
+    [['set', 'pot-00000000', '--mqtt-topic', 'fig'], /No device pot-00000000/],
+    [['set', 'pot-00000000'], /Give --mqtt-topic/],
+    [['calibrate', 'pot-00000000', '--mqtt-topic', 'fig'], /belong to add and set/],
+  ])('refuses the binding %j', async (args, message) => {
+    await expect(run(...args)).rejects.toThrow(message);
+    expect(await store.devices()).toEqual([]);
+  });
+
   it.each([
     [['add'], /A device needs a name/],
     [['add', 'x'.repeat(101)], /at most 100 characters/],

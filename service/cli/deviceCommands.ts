@@ -5,6 +5,7 @@
  */
 import { parseArgs } from 'node:util';
 import { DEFAULT_CALIBRATION, type Calibration } from '../store/calibration.ts';
+import { checkMqttBinding, type MqttBinding } from '../store/mqttBinding.ts';
 import type { DeviceRecord } from '../store/storeRecords.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
 import { checkedNumber, SERVE_OPTIONS } from './serviceSettings.ts';
@@ -15,6 +16,9 @@ export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] 
   device add NAME [calibration]      register a device; prints its id and its token, once
   device list                        the devices, in registration order
   device calibrate ID [calibration]  change a device's calibration
+  device set ID --mqtt-topic TOPIC [--mqtt-value PATH]
+                                     bind a device to the topic it publishes to on the
+                                     MQTT broker (--mqtt-topic '' unbinds it)
   device remove ID                   remove a device and all its readings
 
 Calibration options:
@@ -22,6 +26,12 @@ Calibration options:
   --wet-raw N     raw value of the probe in water (100 %; default 1200)
   --dry-below P   below this moisture the plant is dry (default 30)
   --wet-above P   above this moisture the plant is wet (default 80)
+
+MQTT options (of add and set):
+  --mqtt-topic TOPIC  the topic the device publishes its readings to, one device per topic,
+                      no wildcards: zigbee2mqtt/fig, tele/fig/SENSOR
+  --mqtt-value PATH   the member holding the raw count, a dot path: soil_moisture, ANALOG.A0
+                      (default: the message is a bare number, or an object with soil_value)
 
 Store options:
   --data-file PATH     the SQLite file (default data/moisture.sqlite; VERDANTA_DATA_FILE)
@@ -36,6 +46,8 @@ const CALIBRATION_OPTIONS = {
   'wet-raw': { type: 'string' },
   'dry-below': { type: 'string' },
   'wet-above': { type: 'string' },
+  'mqtt-topic': { type: 'string' },
+  'mqtt-value': { type: 'string' },
   'data-file': { type: 'string' },
   'database-url': { type: 'string' },
 } as const;
@@ -65,11 +77,26 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
   const { values, positionals } = parseArgs({ args: [...args], options: CALIBRATION_OPTIONS, strict: true, allowPositionals: true });
   const [command, ...rest] = positionals;
   const calibration = calibrationChange(values);
+  const binding = bindingChange(values);
+  if (binding !== undefined && command !== 'add' && command !== 'set')
+    throw new Error('--mqtt-topic and --mqtt-value belong to add and set');
   switch (command) {
     case 'add': {
       const name = rest.join(' ');
-      const { device, token } = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration });
+      const added = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration });
+      const { token } = added;
+      let { device } = added;
+      if (binding != null) {
+        try {
+          device = await store.bindDevice(device.deviceId, binding);
+        } catch (error) {
+          // A device that cannot have the binding asked for is not added at all.
+          await store.removeDevice(device.deviceId);
+          throw error;
+        }
+      }
       output.out(`Added ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
+      if (device.mqtt != null) output.out(`Bound to the MQTT topic ${describeBinding(device.mqtt)}`);
       output.out(`Token: ${token}`);
       output.out('Store the token in the device now: it is shown only this once.');
       return;
@@ -86,6 +113,18 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
       if (Object.keys(calibration).length === 0) throw new Error('Give at least one of --dry-raw, --wet-raw, --dry-below, --wet-above');
       const device = await store.calibrateDevice(deviceId, calibration);
       output.out(`Calibrated ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
+      return;
+    }
+    case 'set': {
+      const deviceId = single(rest, 'set');
+      if (binding === undefined) throw new Error("Give --mqtt-topic TOPIC (and perhaps --mqtt-value PATH), or --mqtt-topic '' to unbind");
+      if (Object.keys(calibration).length > 0) throw new Error('Calibration is changed with "device calibrate"');
+      const device = await store.bindDevice(deviceId, binding);
+      output.out(
+        device.mqtt == null
+          ? `${device.deviceId} "${device.name}" is bound to no MQTT topic now`
+          : `${device.deviceId} "${device.name}" is bound to the MQTT topic ${describeBinding(device.mqtt)}`,
+      );
       return;
     }
     case 'remove': {
@@ -108,6 +147,25 @@ function calibrationChange(values: Partial<Record<keyof typeof CALIBRATION_OPTIO
   return change;
 }
 
+/** The binding the options ask for: none asked (undefined), unbinding (null), or a topic. */
+function bindingChange(values: Partial<Record<keyof typeof CALIBRATION_OPTIONS, string>>): MqttBinding | null | undefined {
+  const topic = values['mqtt-topic'];
+  const valuePath = values['mqtt-value'];
+  if (topic === undefined) {
+    if (valuePath !== undefined) throw new Error('--mqtt-value needs --mqtt-topic');
+    return undefined;
+  }
+  if (topic === '') {
+    if (valuePath !== undefined) throw new Error("--mqtt-value makes no sense with --mqtt-topic '' (unbinding)");
+    return null;
+  }
+  return checkMqttBinding(topic, valuePath ?? null);
+}
+
+function describeBinding({ topic, valuePath }: MqttBinding): string {
+  return `${JSON.stringify(topic)}${valuePath === null ? '' : `, value at ${valuePath}`}`;
+}
+
 function single(rest: readonly string[], command: string): string {
   const [deviceId, ...extra] = rest;
   if (deviceId === undefined) throw new Error(`device ${command} needs a device id; "device list" shows them`);
@@ -126,5 +184,6 @@ function describeCalibration({ dryRaw, wetRaw, dryBelowPercent, wetAbovePercent 
 function describeDevice(device: DeviceRecord): string {
   const registered = new Date(device.registeredAtMs).toISOString().slice(0, 10);
   const reported = device.latestReadingId === null ? 'no readings yet' : `latest reading ${device.latestReadingId}`;
-  return `${device.deviceId}  ${JSON.stringify(device.name)}  registered ${registered}, ${reported}; ${describeCalibration(device.calibration)}`;
+  const mqtt = device.mqtt == null ? '' : `; MQTT ${describeBinding(device.mqtt)}`;
+  return `${device.deviceId}  ${JSON.stringify(device.name)}  registered ${registered}, ${reported}; ${describeCalibration(device.calibration)}${mqtt}`;
 }

@@ -17,6 +17,8 @@ import { parseArgs } from 'node:util';
 import { appAddressesText } from './appAddresses.ts';
 import { appFolderProblem } from '../http/appFiles.ts';
 import { readTlsIdentity, type TlsIdentity } from '../http/tls.ts';
+import { readFileSync } from 'node:fs';
+import type { MqttIntakeSettings } from '../intake/mqttIntake.ts';
 
 const USAGE = `${SERVE_USAGE}\n\n${DEVICE_USAGE}`;
 
@@ -150,11 +152,30 @@ async function serve(args: readonly string[]): Promise<void> {
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
+  let mqttPassword: string | undefined;
+  if (settings.mqtt?.passwordFile != null) {
+    try {
+      // The file's last line break is no part of the password.
+      mqttPassword = readFileSync(settings.mqtt.passwordFile, 'utf8').replace(/\r?\n$/, '');
+    } catch (error) {
+      fail(`Cannot read the MQTT password file: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   const store =
     settings.databaseUrl === undefined
       ? openStore(settings.dataFile, true)
       : await openDatabase(settings.databaseUrl, settings.databaseWaitMs);
-  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls });
+  const mqtt: MqttIntakeSettings | null =
+    settings.mqtt === null
+      ? null
+      : {
+          url: settings.mqtt.url,
+          clientId: settings.mqtt.clientId,
+          ...(mqttPassword === undefined ? {} : { password: mqttPassword }),
+          // Instances that share a database share the broker's messages: each goes to one of them.
+          shared: store.kind === 'postgres',
+        };
+  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls, mqtt });
   const stopRetention = scheduleRetention(
     store,
     settings.retentionDays,
@@ -194,7 +215,10 @@ async function serve(args: readonly string[]): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const origin = `${tls === null ? 'http' : 'https'}://${host}:${port}`;
-  const where = store.kind === 'postgres' ? { database: redactedUrl(store.location) } : { dataFile: settings.dataFile };
+  const where = {
+    ...(store.kind === 'postgres' ? { database: redactedUrl(store.location) } : { dataFile: settings.dataFile }),
+    ...(settings.mqtt === null ? {} : { mqtt: redactedUrl(settings.mqtt.url), mqttClientId: settings.mqtt.clientId }),
+  };
   app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
   // `npm run serve` starts the service with a channel to itself, and says in words where the app opens.
   if (settings.appDir !== null && process.send !== undefined) {

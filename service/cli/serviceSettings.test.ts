@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_APP_ORIGINS, DEFAULT_DATA_FILE, parseServiceSettings } from './serviceSettings.ts';
+import { DEFAULT_APP_ORIGINS, DEFAULT_DATA_FILE, DEFAULT_MQTT_CLIENT_ID, parseServiceSettings } from './serviceSettings.ts';
 
 describe('parseServiceSettings', () => {
   it.each([
@@ -34,6 +34,17 @@ describe('parseServiceSettings', () => {
       expected: { dataFile: '/srv/pots.sqlite', logLevel: 'warn' },
     },
     { args: ['--max-connections', '200'], env: { VERDANTA_MAX_CONNECTIONS: '50' }, expected: { maxConnections: 200 } },
+    { args: [], env: {}, expected: { mqtt: null } },
+    {
+      args: ['--mqtt-url', 'mqtts://verdanta:s3cret@broker.local:8883'],
+      env: {},
+      expected: { mqtt: { url: 'mqtts://verdanta:s3cret@broker.local:8883', passwordFile: null, clientId: DEFAULT_MQTT_CLIENT_ID } },
+    },
+    {
+      args: ['--mqtt-client-id', 'verdanta-b'],
+      env: { VERDANTA_MQTT_URL: 'mqtt://verdanta@broker.local', VERDANTA_MQTT_PASSWORD_FILE: '/etc/verdanta/mqtt-password' },
+      expected: { mqtt: { url: 'mqtt://verdanta@broker.local', passwordFile: '/etc/verdanta/mqtt-password', clientId: 'verdanta-b' } },
+    },
   ])('reads $args with $env', ({ args, env, expected }) => {
     expect(parseServiceSettings(args, env)).toMatchObject(expected);
   });
@@ -48,7 +59,17 @@ describe('parseServiceSettings', () => {
     [[], { VERDANTA_MAX_CONNECTIONS: '0' }, /VERDANTA_MAX_CONNECTIONS must be a whole number from 1/],
     [['--verbose'], {}, /verbose/],
     [['extra'], {}, /Unexpected argument "extra"/],
+    [['--mqtt-url', 'http://broker.local'], {}, /--mqtt-url must start with mqtt:\/\/ or mqtts:\/\//],
+    [['--mqtt-url', 'broker.local'], {}, /--mqtt-url must be a URL/],
+    [['--mqtt-password-file', '/p'], {}, /give --mqtt-url as well/],
+    [['--mqtt-url', 'mqtt://u:pw@b', '--mqtt-password-file', '/p'], {}, /either in --mqtt-url or in --mqtt-password-file/],
+    [['--mqtt-url', 'mqtt://b', '--mqtt-client-id', 'a/b'], {}, /--mqtt-client-id must be/],
   ])('refuses %j with a message naming the setting', (args, env, message) => {
     expect(() => parseServiceSettings(args, env)).toThrow(message);
+  });
+
+  it('never shows the broker password in a refusal', () => {
+    expect(() => parseServiceSettings(['--mqtt-url', 'ws://verdanta:s3cret@broker.local'], {})).toThrow(/\[hidden\]/);
+    expect(() => parseServiceSettings(['--mqtt-url', 'ws://verdanta:s3cret@broker.local'], {})).not.toThrow(/s3cret/);
   });
 });

@@ -3,6 +3,7 @@
  * environment; the command line wins. Every setting has a default that suits
  * one machine at home.
  */
+import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { MoistureServiceSettings } from '../http/moistureService.ts';
@@ -21,7 +22,21 @@ export interface ServiceSettings extends StoreSettings, MoistureServiceSettings 
   readonly port: number;
   /** How long the service waits at start for a PostgreSQL server that does not answer yet; 0 waits not at all. */
   readonly databaseWaitMs: number;
+  /** The grower's MQTT broker to take readings from, if any. */
+  readonly mqtt: MqttSettings | null;
 }
+
+export interface MqttSettings {
+  /** mqtt:// or mqtts://, perhaps with user and password. */
+  readonly url: string;
+  /** A file holding the broker password, which then need not stand in the URL. */
+  readonly passwordFile: string | null;
+  /** The client id of the service's persistent session at the broker; each instance needs its own. */
+  readonly clientId: string;
+}
+
+/** The client id of an instance that is not given one: one per machine. */
+export const DEFAULT_MQTT_CLIENT_ID = `verdanta-${hostname()}`;
 
 export const DEFAULT_DATA_FILE = fileURLToPath(new URL('../../data/moisture.sqlite', import.meta.url));
 
@@ -47,6 +62,7 @@ export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   maxConnections: 4096,
   logLevel: 'info',
   databaseWaitMs: 60_000,
+  mqtt: null,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -70,6 +86,11 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
   --max-connections N      connections held open at once, fewer if the descriptor limit
                            leaves less room (default ${DEFAULT_SERVICE_SETTINGS.maxConnections}; VERDANTA_MAX_CONNECTIONS)
   --log-level LEVEL        ${LOG_LEVELS.join(', ')} (default info; VERDANTA_LOG_LEVEL)
+  --mqtt-url URL           take readings from an MQTT broker as well, mqtt://user@host:1883 or
+                           mqtts://…; devices are bound to topics with "device set" (VERDANTA_MQTT_URL)
+  --mqtt-password-file PATH  the broker password, if not in the URL (VERDANTA_MQTT_PASSWORD_FILE)
+  --mqtt-client-id ID      the service's session at the broker, one per instance
+                           (default verdanta-<hostname>; VERDANTA_MQTT_CLIENT_ID)
 ${HOME_SERVER_USAGE}
   --help                   show this text`;
 
@@ -86,6 +107,9 @@ export const SERVE_OPTIONS = {
   'body-limit': { type: 'string' },
   'max-connections': { type: 'string' },
   'log-level': { type: 'string' },
+  'mqtt-url': { type: 'string' },
+  'mqtt-password-file': { type: 'string' },
+  'mqtt-client-id': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   ...HOME_SERVER_OPTIONS,
 } as const;
@@ -134,6 +158,11 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
     maxConnections: number('max-connections', 'VERDANTA_MAX_CONNECTIONS', 1, 1_000_000, defaults.maxConnections),
     logLevel: logLevel as ServiceSettings['logLevel'],
     databaseWaitMs: number('database-wait', 'VERDANTA_DATABASE_WAIT', 0, 3600, defaults.databaseWaitMs / 1000) * 1000,
+    mqtt: mqttSettings(
+      pick('mqtt-url', 'VERDANTA_MQTT_URL'),
+      pick('mqtt-password-file', 'VERDANTA_MQTT_PASSWORD_FILE'),
+      pick('mqtt-client-id', 'VERDANTA_MQTT_CLIENT_ID'),
+    ),
     ...parseHomeServerSettings(values, env),
     help: values.help === true,
   };
@@ -163,6 +192,38 @@ export function storeSettings(dataFileFlag: string | undefined, databaseUrlFlag:
     throw new Error(`--database-url must start with postgres:// or postgresql://, got "${redactedUrl(databaseUrl)}"`);
   }
   return { dataFile: DEFAULT_DATA_FILE, databaseUrl };
+}
+
+/** The broker's settings, each with where it came from; none without a URL. */
+function mqttSettings(
+  url: [string, string] | undefined,
+  passwordFile: [string, string] | undefined,
+  clientId: [string, string] | undefined,
+): MqttSettings | null {
+  if (url === undefined) {
+    const stray = passwordFile ?? clientId;
+    if (stray !== undefined) throw new Error(`${stray[1]} is a setting of the MQTT intake: give --mqtt-url as well`);
+    return null;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url[0]);
+  } catch {
+    throw new Error(`${url[1]} must be a URL like mqtt://verdanta@broker.local:1883, got "${redactedUrl(url[0])}"`);
+  }
+  if (parsed.protocol !== 'mqtt:' && parsed.protocol !== 'mqtts:') {
+    throw new Error(`${url[1]} must start with mqtt:// or mqtts://, got "${redactedUrl(url[0])}"`);
+  }
+  if (parsed.hostname === '') throw new Error(`${url[1]} needs a host, got "${redactedUrl(url[0])}"`);
+  if (passwordFile !== undefined && parsed.password !== '') {
+    throw new Error(`Give the broker password either in ${url[1]} or in ${passwordFile[1]}, not both`);
+  }
+  const id = clientId?.[0] ?? DEFAULT_MQTT_CLIENT_ID;
+  // MQTT 3.1.1 brokers need take no more than 23 characters; MQTT 5 ones, as mosquitto, take up to 65535 bytes.
+  if (id === '' || id.length > 128 || /[+#/\s]/.test(id)) {
+    throw new Error(`${clientId?.[1] ?? '--mqtt-client-id'} must be 1 to 128 characters without spaces, /, + or #, got "${id}"`);
+  }
+  return { url: url[0], passwordFile: passwordFile?.[0] ?? null, clientId: id };
 }
 
 /** A database URL with its password hidden, fit for a message or a log. */

@@ -22,6 +22,7 @@ import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openBackend } from '../backend/openBackend.ts';
 import { ReportDesk } from '../backend/reportDesk.ts';
+import { MqttIntake, type MqttIntakeSettings } from '../intake/mqttIntake.ts';
 import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import type { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { serveAppFiles } from './appFiles.ts';
@@ -86,6 +87,8 @@ export interface MoistureServiceOptions {
   appDir?: string | null;
   /** Serves HTTPS with this certificate; none serves HTTP. */
   tls?: TlsIdentity | null;
+  /** Takes readings from the grower's MQTT broker as well; none takes HTTP reports alone. */
+  mqtt?: MqttIntakeSettings | null;
 }
 
 /** The service: its HTTP server, what stands in front of the routes, the routes, and the backend behind them. */
@@ -98,6 +101,7 @@ export function buildMoistureService({
   walLimitBytes,
   appDir = null,
   tls = null,
+  mqtt = null,
 }: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
   const replies = new ServiceReplies();
@@ -163,13 +167,31 @@ export function buildMoistureService({
   });
 
   latestRoutes(app, { latest, replies, appOrigins: settings.appOrigins, clock });
+  // One desk for every way a report comes in, so the report limit holds across them.
   const desk = new ReportDesk(backend, settings.minReportIntervalMs);
   reportRoute(app, { backend, desk, latest, replies, storeFailures, clock, retentionDays: settings.retentionDays });
-  healthRoute(app, { backend, replies });
+  const intake =
+    mqtt === null
+      ? null
+      : new MqttIntake({
+          settings: mqtt,
+          backend,
+          desk,
+          clock,
+          retentionDays: settings.retentionDays,
+          onStored: (outcome) => {
+            latest.accept(outcome);
+          },
+          refusals,
+          log: app.log,
+        });
+  if (intake !== null) app.addHook('onReady', () => intake.start());
+  healthRoute(app, { backend, replies, broker: intake === null ? null : () => intake.state });
   if (appDir !== null) serveAppFiles(app, appDir);
   serviceErrors(app, { replies, storeFailures, bodyLimitBytes: settings.bodyLimitBytes });
 
   app.addHook('onClose', async () => {
+    await intake?.close();
     await backend.close();
     latest.close();
     // The counts still pending go out before the output closes.

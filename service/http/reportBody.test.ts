@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseZonedTimestamp } from './reportBody.ts';
+import { parseZonedTimestamp } from '../backend/reportRules.ts';
 
 const at = (iso: string): number => Date.parse(iso) * 1000;
 

@@ -8,7 +8,7 @@
  * while the network was down. Other members are ignored.
  */
 import { isUtf8 } from 'node:buffer';
-import { MAX_SOIL_VALUE } from '../store/calibration.ts';
+import { checkSoilValue, checkTakenAt, MAYBE_REAL, memberText, ReportRuleBreach } from '../backend/reportRules.ts';
 
 export interface Report {
   readonly soilValue: number;
@@ -26,16 +26,6 @@ export class ReportRefusal extends Error {
     this.statusCode = statusCode;
   }
 }
-
-/** How far ahead of the service's clock a device's clock may run. */
-export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
-
-/** A JSON number without fraction or exponent. */
-const WHOLE_NUMBER = /^-?(?:0|[1-9]\d*)$/;
-/** Whether a text may hold a number with a fraction or an exponent; most reports hold none, and need no closer look. */
-const MAYBE_REAL = /\d[.eE]/;
-
-const ISO_WITH_ZONE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i;
 
 /**
  * Reads the body of a report. `oldestMicros` is the retention limit: a
@@ -56,34 +46,15 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
     throw new ReportRefusal(400, 'The body must be a JSON object with "soil_value"');
   }
   const { soil_value: soilValue, taken_at: takenAt } = value as Record<string, unknown>;
-  if (soilValue === undefined || soilValue === null) throw new ReportRefusal(400, 'The body lacks "soil_value"');
-  // A raw count is a whole number written as one: 1500.0, 1.5e3 or 1e-400 (which reads as 0) are not counts.
-  if (
-    typeof soilValue !== 'number' ||
-    !Number.isInteger(soilValue) ||
-    (MAYBE_REAL.test(text) && !WHOLE_NUMBER.test(memberText(text, 'soil_value') ?? ''))
-  ) {
-    throw new ReportRefusal(400, '"soil_value" must be a whole number, written without a fraction or an exponent');
+  try {
+    return {
+      soilValue: checkSoilValue(soilValue, MAYBE_REAL.test(text) ? (memberText(text, 'soil_value') ?? '') : undefined, '"soil_value"'),
+      takenAtMicros: checkTakenAt(takenAt, '"taken_at"', nowMs, oldestMicros),
+    };
+  } catch (error) {
+    if (error instanceof ReportRuleBreach) throw new ReportRefusal(error.kind === 'malformed' ? 400 : 422, error.message);
+    throw error;
   }
-  if (soilValue < 0 || soilValue > MAX_SOIL_VALUE) {
-    throw new ReportRefusal(422, `"soil_value" must lie from 0 to ${MAX_SOIL_VALUE}, got ${soilValue}`);
-  }
-  if (takenAt === undefined || takenAt === null) return { soilValue, takenAtMicros: undefined };
-  if (typeof takenAt !== 'string') throw new ReportRefusal(400, '"taken_at" must be an ISO 8601 date-time text');
-  const takenAtMicros = parseZonedTimestamp(takenAt);
-  if (takenAtMicros === undefined) {
-    throw new ReportRefusal(
-      400,
-      `"taken_at" must be an ISO 8601 date-time with a zone, like 2026-12-19T08:30:00Z; got ${JSON.stringify(takenAt.slice(0, 40))}`,
-    );
-  }
-  if (takenAtMicros > (nowMs + MAX_CLOCK_AHEAD_MS) * 1000) {
-    throw new ReportRefusal(422, '"taken_at" lies in the future; check the device\'s clock');
-  }
-  if (takenAtMicros < oldestMicros) {
-    throw new ReportRefusal(422, '"taken_at" is older than the readings the service keeps');
-  }
-  return { soilValue, takenAtMicros };
 }
 
 /**
@@ -115,84 +86,4 @@ export function isJsonContentType(header: string | undefined): boolean {
  */
 export function isPlainContentEncoding(header: string | undefined): boolean {
   return header === undefined || header.trim().toLowerCase() === 'identity';
-}
-
-/**
- * The value of the last member called `name` of the object `json`, as it is
- * written there (the one `JSON.parse` keeps); `json` must be valid JSON.
- */
-export function memberText(json: string, name: string): string | undefined {
-  let found: string | undefined;
-  let at = skipSpace(json, 0);
-  if (json[at] !== '{') return undefined;
-  at = skipSpace(json, at + 1);
-  while (json[at] === '"') {
-    const keyEnd = stringEnd(json, at);
-    const rawKey = json.slice(at + 1, keyEnd - 1);
-    const key = rawKey.includes('\\') ? (JSON.parse(json.slice(at, keyEnd)) as string) : rawKey;
-    const valueStart = skipSpace(json, skipSpace(json, keyEnd) + 1);
-    const valueEnd = valueEndAt(json, valueStart);
-    if (key === name) found = json.slice(valueStart, valueEnd);
-    at = skipSpace(json, valueEnd);
-    if (json[at] === ',') at = skipSpace(json, at + 1);
-  }
-  return found;
-}
-
-function skipSpace(json: string, from: number): number {
-  let at = from;
-  while (json[at] === ' ' || json[at] === '\n' || json[at] === '\r' || json[at] === '\t') at++;
-  return at;
-}
-
-/** Where the string that opens at `from` ends, just past its closing quote. */
-function stringEnd(json: string, from: number): number {
-  let at = from + 1;
-  while (at < json.length && json[at] !== '"') at += json[at] === '\\' ? 2 : 1;
-  return at + 1;
-}
-
-/** Where the value that starts at `from` ends: a string, an object or array with all it holds, or a literal. */
-function valueEndAt(json: string, from: number): number {
-  const first = json[from];
-  if (first === '"') return stringEnd(json, from);
-  if (first === '{' || first === '[') {
-    let depth = 0;
-    let at = from;
-    do {
-      const char = json[at];
-      if (char === '"') {
-        at = stringEnd(json, at);
-        continue;
-      }
-      if (char === '{' || char === '[') depth++;
-      else if (char === '}' || char === ']') depth--;
-      at++;
-    } while (depth > 0 && at < json.length);
-    return at;
-  }
-  let at = from;
-  while (at < json.length && !',}] \n\r\t'.includes(json[at] as string)) at++;
-  return at;
-}
-
-/** Microseconds since the epoch, or none for a text that is not a valid date-time with a zone. */
-export function parseZonedTimestamp(text: string): number | undefined {
-  const match = ISO_WITH_ZONE.exec(text);
-  if (match === null) return undefined;
-  const [, year, month, day, hour, minute, second = '0', fraction = '', zulu, sign, offsetHours = '0', offsetMinutes = '0'] = match;
-  const fields = [year, month, day, hour, minute, second].map(Number) as [number, number, number, number, number, number];
-  const [y, mo, d, h, mi, s] = fields;
-  const utcMs = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(utcMs);
-  // Date.UTC rolls 31 February over into March; a real date comes back unchanged.
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) {
-    return undefined;
-  }
-  const oh = Number(offsetHours);
-  const om = Number(offsetMinutes);
-  if (oh > 23 || om > 59) return undefined;
-  const offsetMs = zulu === undefined ? (sign === '-' ? -1 : 1) * (oh * 60 + om) * 60_000 : 0;
-  const micros = Number(fraction.padEnd(6, '0').slice(0, 6));
-  return (utcMs - offsetMs) * 1000 + micros;
 }

@@ -6,6 +6,7 @@
  * but a turn.
  */
 import type { Calibration } from './calibration.ts';
+import type { MqttBinding } from './mqttBinding.ts';
 import type { DeviceRecord, StoredOutcome, StoredReading } from './storeRecords.ts';
 
 export type Answer<T> = T | Promise<T>;
@@ -18,6 +19,11 @@ export interface ReadingStore {
   device(deviceId: string): Answer<DeviceRecord | undefined>;
   /** Changes some of a device's calibration; throws a `RangeError` for an unknown device. */
   calibrateDevice(deviceId: string, change: Partial<Calibration>): Answer<DeviceRecord>;
+  /**
+   * Binds a device to a broker topic, or unbinds it (null); throws a `RangeError`
+   * for an unknown device or a topic another device is bound to.
+   */
+  bindDevice(deviceId: string, mqtt: MqttBinding | null): Answer<DeviceRecord>;
   /** Removes a device and all its readings; false when there was no such device. */
   removeDevice(deviceId: string): Answer<boolean>;
   addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs?: number): Answer<StoredOutcome>;

@@ -3,6 +3,7 @@
  * failure a store reports when it cannot write.
  */
 import type { Calibration, WirePlantStatus } from './calibration.ts';
+import type { MqttBinding } from './mqttBinding.ts';
 
 export interface DeviceRecord {
   /** Registration order; never reused. */
@@ -13,6 +14,8 @@ export interface DeviceRecord {
   readonly calibration: Calibration;
   readonly registeredAtMs: number;
   readonly latestReadingId: number | null;
+  /** The broker topic the device publishes to, if it does. */
+  readonly mqtt?: MqttBinding | null;
 }
 
 export interface StoredReading {
@@ -71,6 +74,8 @@ export interface DeviceColumns {
   wet_above: number;
   registered_at: number;
   latest_reading_id: number | null;
+  mqtt_topic?: string | null;
+  mqtt_value_path?: string | null;
 }
 
 export function toDevice(row: DeviceColumns): DeviceRecord {
@@ -81,5 +86,6 @@ export function toDevice(row: DeviceColumns): DeviceRecord {
     calibration: { dryRaw: row.dry_raw, wetRaw: row.wet_raw, dryBelowPercent: row.dry_below, wetAbovePercent: row.wet_above },
     registeredAtMs: row.registered_at,
     latestReadingId: row.latest_reading_id,
+    mqtt: row.mqtt_topic == null ? null : { topic: row.mqtt_topic, valuePath: row.mqtt_value_path ?? null },
   };
 }

@@ -62,14 +62,15 @@ export async function startServiceOn(
   backend: Backend,
   settings: Partial<MoistureServiceSettings> = {},
   startMs = Date.now(),
+  options: Omit<NonNullable<Parameters<typeof startService>[2]>, 'store'> = {},
 ): Promise<SharedServiceUnderTest> {
   if (backend === 'sqlite') {
-    const service = await startService(settings, startMs);
+    const service = await startService(settings, startMs, options);
     return { ...service, backend, databaseUrl: '', openStoreAgain: () => Promise.resolve(SqliteStore.open(service.dataFile)) };
   }
   const database = await newTestDatabase();
   const store = await PostgresStore.open(database.url);
-  const service = await startService(settings, startMs, { store });
+  const service = await startService(settings, startMs, { ...options, store });
   return {
     ...service,
     backend,

@@ -10,6 +10,7 @@ import { buildMoistureService, type MoistureServiceSettings } from '../http/mois
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import { DEFAULT_SERVICE_SETTINGS } from '../cli/serviceSettings.ts';
+import type { MqttIntakeSettings } from '../intake/mqttIntake.ts';
 
 export interface ServiceUnderTest {
   readonly baseUrl: string;
@@ -45,6 +46,7 @@ export async function startService(
     store: givenStore,
     realClock = false,
     clockShiftMs = 0,
+    mqtt,
   }: {
     dataFolder?: string;
     walLimitBytes?: number;
@@ -52,6 +54,8 @@ export async function startService(
     realClock?: boolean;
     /** How far the real clock is set off, as on a machine whose clock is wrong. */
     clockShiftMs?: number;
+    /** Takes readings from this MQTT broker as well. */
+    mqtt?: MqttIntakeSettings;
   } = {},
 ): Promise<ServiceUnderTest> {
   const folder =
@@ -79,6 +83,7 @@ export async function startService(
     // A clock the test moves by hand stays as it is set.
     timeFromDatabase: realClock,
     walLimitBytes,
+    mqtt,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

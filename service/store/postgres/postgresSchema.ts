@@ -60,6 +60,8 @@ export const MIGRATIONS: readonly string[] = [
   // Room on each new page lets a device's new latest reading replace the old one in place.
   `DROP INDEX IF EXISTS latest_readings_by_change;
    ALTER TABLE latest_readings SET (fillfactor = 50);`,
+  // The broker topic a device publishes to, if any; one device per topic.
+  `ALTER TABLE devices ADD COLUMN mqtt_topic text UNIQUE, ADD COLUMN mqtt_value_path text;`,
 ];
 
 /** Instances and commands starting at once migrate one at a time under this lock. */

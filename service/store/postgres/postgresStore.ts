@@ -18,6 +18,7 @@ import {
 } from '../calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
 import { checkDeviceName } from '../deviceName.ts';
+import type { MqttBinding } from '../mqttBinding.ts';
 import {
   StoreFailure,
   toDevice,
@@ -35,7 +36,7 @@ export const CHANGES_CHANNEL = 'verdanta_changes';
 /** What a report may come to on PostgreSQL: stored, its device gone, or too soon after its last one (on any instance). */
 export type PostgresOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
 
-const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.registered_at, l.reading_id AS latest_reading_id`;
+const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.registered_at, l.reading_id AS latest_reading_id, d.mqtt_topic, d.mqtt_value_path`;
 const DEVICE_FROM = 'devices d LEFT JOIN latest_readings l ON l.device = d.id';
 
 interface DeviceRow extends DeviceColumns {
@@ -210,7 +211,7 @@ export class PostgresStore {
         const { rows } = await client.query<DeviceRow>(
           `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (device_id) DO NOTHING
-           RETURNING id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, NULL::bigint AS latest_reading_id`,
+           RETURNING id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, NULL::bigint AS latest_reading_id, mqtt_topic, mqtt_value_path`,
           [deviceId, shownName, hashDeviceToken(token), dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, nowMs],
         );
         if (rows[0] !== undefined) await PostgresStore.#devicesChanged(client);
@@ -262,6 +263,28 @@ export class PostgresStore {
         wetAbovePercent,
         deviceId,
       ]);
+      await PostgresStore.#devicesChanged(client);
+    });
+    return (await this.device(deviceId)) as DeviceRecord;
+  }
+
+  /** Binds a device to a broker topic, or unbinds it (null). */
+  async bindDevice(deviceId: string, mqtt: MqttBinding | null): Promise<DeviceRecord> {
+    await this.#transaction(async (client) => {
+      let rowCount: number | null;
+      try {
+        ({ rowCount } = await client.query('UPDATE devices SET mqtt_topic = $1, mqtt_value_path = $2 WHERE device_id = $3', [
+          mqtt?.topic ?? null,
+          mqtt?.valuePath ?? null,
+          deviceId,
+        ]));
+      } catch (error) {
+        if ((error as { code?: string }).code === '23505') {
+          throw new RangeError(`The topic ${JSON.stringify(mqtt?.topic)} is bound to another device already`);
+        }
+        throw error;
+      }
+      if (rowCount === 0) throw new RangeError(`No device ${deviceId}`);
       await PostgresStore.#devicesChanged(client);
     });
     return (await this.device(deviceId)) as DeviceRecord;

@@ -41,6 +41,8 @@ describe('SqliteStore.open', () => {
 
     const store = SqliteStore.open(file);
     expect(store.latestReadings()).toMatchObject([{ id: 1, deviceId: 'dev-old', deviceName: 'Old Fern', soilValue: 2000, status: 'SAFE' }]);
+    // The old device may be bound to a broker topic now.
+    expect(store.bindDevice('dev-old', { topic: 'plants/old', valuePath: null }).mqtt).toEqual({ topic: 'plants/old', valuePath: null });
     // Removing a device still takes its readings with it.
     const { device } = store.addDevice('New Basil');
     store.addReading(device, 2500, 2000);
@@ -49,7 +51,7 @@ describe('SqliteStore.open', () => {
     store.close();
 
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'readings_by_device'").get()).toBeUndefined();
     db.close();
   });

@@ -16,6 +16,7 @@ import { checkCalibration, DEFAULT_CALIBRATION, type Calibration, type WirePlant
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
 import { configureWriter, judgeReading, outcomeOf, readingWrites, RESTART_WAL_SQL, type ReadingWrite } from './sqliteWrites.ts';
 import { checkDeviceName } from '../deviceName.ts';
+import type { MqttBinding } from '../mqttBinding.ts';
 import {
   toDevice,
   type DeviceColumns,
@@ -37,7 +38,7 @@ import {
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -75,6 +76,10 @@ CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
  */
 const MIGRATIONS: Readonly<Record<number, string>> = {
   1: 'DROP INDEX IF EXISTS readings_by_device;',
+  // The broker topic a device publishes to, if any; one device per topic.
+  2: `ALTER TABLE devices ADD COLUMN mqtt_topic TEXT;
+      ALTER TABLE devices ADD COLUMN mqtt_value_path TEXT;
+      CREATE UNIQUE INDEX devices_by_mqtt_topic ON devices(mqtt_topic);`,
 };
 
 interface DeviceRow extends DeviceColumns {
@@ -92,7 +97,8 @@ interface ReadingRow {
   taken_at: number;
 }
 
-const DEVICE_COLUMNS = 'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, latest_reading_id, latest_taken_at';
+const DEVICE_COLUMNS =
+  'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, latest_reading_id, latest_taken_at, mqtt_topic, mqtt_value_path';
 
 export class SqliteStore {
   readonly kind = 'sqlite' as const;
@@ -119,6 +125,10 @@ export class SqliteStore {
         'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ? WHERE device_id = ?',
       ),
       removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
+      bind: db.prepare<[string | null, string | null, string]>(
+        'UPDATE devices SET mqtt_topic = ?, mqtt_value_path = ? WHERE device_id = ?',
+      ),
+      deviceByTopic: db.prepare<[string], { device_id: string }>('SELECT device_id FROM devices WHERE mqtt_topic = ?'),
       latest: db.prepare<[], ReadingRow>(
         `SELECT r.id, r.device, d.device_id, d.name, r.soil_value, r.moisture_percent, r.plant_status, r.taken_at
            FROM devices d JOIN readings r ON r.id = d.latest_reading_id ORDER BY d.id`,
@@ -155,11 +165,12 @@ export class SqliteStore {
         throw new Error(`${file} was written by a newer version of the service (schema ${version}, this one knows ${SCHEMA_VERSION})`);
       }
       db.transaction(() => {
+        // The tables as version 2 made them, then each step from the file's version on: a new file takes every step.
+        db.exec(SCHEMA);
         for (let from = version; from < SCHEMA_VERSION; from++) {
           const migration = MIGRATIONS[from];
           if (migration !== undefined) db.exec(migration);
         }
-        db.exec(SCHEMA);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
       return new SqliteStore(db, file);
@@ -218,6 +229,19 @@ export class SqliteStore {
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...device.calibration, ...change });
     this.#statements.calibrate.run(dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, deviceId);
     return this.device(deviceId) as DeviceRecord;
+  }
+
+  /** Binds a device to a broker topic, or unbinds it (null). */
+  bindDevice(deviceId: string, mqtt: MqttBinding | null): DeviceRecord {
+    return this.#db.transaction(() => {
+      if (this.device(deviceId) === undefined) throw new RangeError(`No device ${deviceId}`);
+      const holder = mqtt === null ? undefined : this.#statements.deviceByTopic.get(mqtt.topic);
+      if (holder !== undefined && holder.device_id !== deviceId) {
+        throw new RangeError(`The topic ${JSON.stringify(mqtt?.topic)} is bound to ${holder.device_id} already`);
+      }
+      this.#statements.bind.run(mqtt?.topic ?? null, mqtt?.valuePath ?? null, deviceId);
+      return this.device(deviceId) as DeviceRecord;
+    })();
   }
 
   /** Removes a device and all its readings; false when there was no such device. */
