@@ -80,17 +80,26 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     expect(await run('list')).toEqual(['No devices yet: add one with "npm run service -- device add NAME".']);
     const first = (await store.addDevice('Monstera')).device;
     const second = (await store.addDevice('Aloe')).device;
+    const third = (await store.addDevice('Basil')).device;
     await store.addReading(second, 3000, Date.UTC(2026, 11, 19) * 1000);
+    // The list shows what came with each device's latest reading, not with an earlier one.
+    await store.addReading(third, 3000, Date.UTC(2026, 11, 19) * 1000, undefined, { batteryPercent: 90, signalDbm: -60 });
+    await store.addReading(third, 3000, Date.UTC(2026, 11, 19, 1) * 1000, undefined, { batteryPercent: 87.5, signalDbm: -71 });
     expect(await run('list')).toEqual([
       expect.stringMatching(new RegExp(`^${first.deviceId}  "Monstera"  registered \\d{4}-\\d\\d-\\d\\d, no readings yet; dry air 4095`)),
-      expect.stringMatching(new RegExp(`^${second.deviceId}  "Aloe"  registered .*, latest reading 1;`)),
+      expect.stringMatching(
+        new RegExp(`^${second.deviceId}  "Aloe"  registered .*, latest reading 1 \\(battery unknown, signal unknown\\);`),
+      ),
+      expect.stringMatching(
+        new RegExp(`^${third.deviceId}  "Basil"  registered .*, latest reading 3 \\(battery 87.5 %, signal -71 dBm\\);`),
+      ),
     ]);
     expect(await run('calibrate', second.deviceId, '--wet-raw', '1500', '--dry-below', '25.5')).toEqual([
       `Calibrated ${second.deviceId} "Aloe" (dry air 4095, water 1500, dry below 25.5 %, wet above 80 %)`,
     ]);
     expect(await run('remove', second.deviceId)).toEqual([`Removed ${second.deviceId} and its readings`]);
-    expect((await store.devices()).map((device) => device.name)).toEqual(['Monstera']);
-    expect(await store.readingCount()).toBe(0);
+    expect((await store.devices()).map((device) => device.name)).toEqual(['Monstera', 'Basil']);
+    expect(await store.readingCount()).toBe(2);
   });
 
   it.each([

@@ -5,7 +5,7 @@
  */
 import { parseArgs } from 'node:util';
 import { DEFAULT_CALIBRATION, type Calibration } from '../store/calibration.ts';
-import type { DeviceRecord } from '../store/storeRecords.ts';
+import type { DeviceRecord, StoredReading } from '../store/storeRecords.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
 import { checkedNumber, SERVE_OPTIONS } from './serviceSettings.ts';
 
@@ -78,7 +78,8 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
       expectNone(rest);
       const devices = await store.devices();
       if (devices.length === 0) output.out('No devices yet: add one with "npm run service -- device add NAME".');
-      for (const device of devices) output.out(describeDevice(device));
+      const latest = new Map((await store.latestReadings()).map((reading) => [reading.deviceRowId, reading]));
+      for (const device of devices) output.out(describeDevice(device, latest.get(device.rowId)));
       return;
     }
     case 'calibrate': {
@@ -123,8 +124,18 @@ function describeCalibration({ dryRaw, wetRaw, dryBelowPercent, wetAbovePercent 
   return `dry air ${dryRaw}, water ${wetRaw}, dry below ${dryBelowPercent} %, wet above ${wetAbovePercent} %`;
 }
 
-function describeDevice(device: DeviceRecord): string {
+function describeDevice(device: DeviceRecord, latest: StoredReading | undefined): string {
   const registered = new Date(device.registeredAtMs).toISOString().slice(0, 10);
-  const reported = device.latestReadingId === null ? 'no readings yet' : `latest reading ${device.latestReadingId}`;
+  const reported =
+    device.latestReadingId === null
+      ? 'no readings yet'
+      : `latest reading ${device.latestReadingId}${latest === undefined ? '' : ` (${describeVitals(latest)})`}`;
   return `${device.deviceId}  ${JSON.stringify(device.name)}  registered ${registered}, ${reported}; ${describeCalibration(device.calibration)}`;
+}
+
+/** The battery and signal a device sent with its latest reading. */
+function describeVitals({ batteryPercent, signalDbm }: StoredReading): string {
+  const battery = batteryPercent == null ? 'battery unknown' : `battery ${batteryPercent} %`;
+  const signal = signalDbm == null ? 'signal unknown' : `signal ${signalDbm} dBm`;
+  return `${battery}, ${signal}`;
 }

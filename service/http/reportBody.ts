@@ -5,15 +5,19 @@
  *
  * "soil_value" is the probe's raw count; "taken_at", optional, is when it was
  * measured (ISO 8601 with a zone), for a device that sends readings it kept
- * while the network was down. Other members are ignored.
+ * while the network was down; "battery_percent" and "signal_dbm", optional,
+ * are the device's battery and radio signal. Other members are ignored.
  */
 import { isUtf8 } from 'node:buffer';
+import { batteryPercentOf, signalDbmOf } from '../backend/sensorValues.ts';
 import { MAX_SOIL_VALUE } from '../store/calibration.ts';
 
 export interface Report {
   readonly soilValue: number;
   /** Microseconds since the epoch, or none when the device did not say. */
   readonly takenAtMicros: number | undefined;
+  readonly batteryPercent: number | null;
+  readonly signalDbm: number | null;
 }
 
 /** A report the service refuses, with the HTTP status that says why. */
@@ -55,7 +59,7 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ReportRefusal(400, 'The body must be a JSON object with "soil_value"');
   }
-  const { soil_value: soilValue, taken_at: takenAt } = value as Record<string, unknown>;
+  const { soil_value: soilValue, taken_at: takenAt, battery_percent: battery, signal_dbm: signal } = value as Record<string, unknown>;
   if (soilValue === undefined || soilValue === null) throw new ReportRefusal(400, 'The body lacks "soil_value"');
   // A raw count is a whole number written as one: 1500.0, 1.5e3 or 1e-400 (which reads as 0) are not counts.
   if (
@@ -68,7 +72,9 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
   if (soilValue < 0 || soilValue > MAX_SOIL_VALUE) {
     throw new ReportRefusal(422, `"soil_value" must lie from 0 to ${MAX_SOIL_VALUE}, got ${soilValue}`);
   }
-  if (takenAt === undefined || takenAt === null) return { soilValue, takenAtMicros: undefined };
+  const batteryPercent = batteryPercentOf(battery);
+  const signalDbm = signalDbmOf(signal);
+  if (takenAt === undefined || takenAt === null) return { soilValue, takenAtMicros: undefined, batteryPercent, signalDbm };
   if (typeof takenAt !== 'string') throw new ReportRefusal(400, '"taken_at" must be an ISO 8601 date-time text');
   const takenAtMicros = parseZonedTimestamp(takenAt);
   if (takenAtMicros === undefined) {
@@ -83,7 +89,7 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
   if (takenAtMicros < oldestMicros) {
     throw new ReportRefusal(422, '"taken_at" is older than the readings the service keeps');
   }
-  return { soilValue, takenAtMicros };
+  return { soilValue, takenAtMicros, batteryPercent, signalDbm };
 }
 
 /**

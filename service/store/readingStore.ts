@@ -6,7 +6,7 @@
  * but a turn.
  */
 import type { Calibration } from './calibration.ts';
-import type { DeviceRecord, StoredOutcome, StoredReading } from './storeRecords.ts';
+import type { DeviceRecord, ReadingVitals, StoredOutcome, StoredReading } from './storeRecords.ts';
 
 export type Answer<T> = T | Promise<T>;
 
@@ -20,7 +20,13 @@ export interface ReadingStore {
   calibrateDevice(deviceId: string, change: Partial<Calibration>): Answer<DeviceRecord>;
   /** Removes a device and all its readings; false when there was no such device. */
   removeDevice(deviceId: string): Answer<boolean>;
-  addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs?: number): Answer<StoredOutcome>;
+  addReading(
+    device: DeviceRecord,
+    soilValue: number,
+    takenAtMicros: number,
+    receivedAtMs?: number,
+    vitals?: ReadingVitals,
+  ): Answer<StoredOutcome>;
   /** The latest reading of every device that has one, in registration order. */
   latestReadings(): Answer<StoredReading[]>;
   readingCount(): Answer<number>;

@@ -25,6 +25,13 @@ export interface StoredReading {
   readonly status: WirePlantStatus;
   /** When the reading was taken, in microseconds since the epoch. */
   readonly takenAtMicros: number;
+  /**
+   * The device's battery (0-100 %) and radio signal (dBm, -150 to 0) with this
+   * reading: null when it did not say, undefined where they are not carried
+   * (a reading another instance told of, which holds only what `latest` shows).
+   */
+  readonly batteryPercent?: number | null;
+  readonly signalDbm?: number | null;
 }
 
 export interface NewReading {
@@ -32,7 +39,13 @@ export interface NewReading {
   readonly soilValue: number;
   readonly takenAtMicros: number;
   readonly receivedAtMs: number;
+  /** The battery (0-100 %) and signal (dBm) the report carried, if any. */
+  readonly batteryPercent?: number | null;
+  readonly signalDbm?: number | null;
 }
+
+/** The battery and signal a report may carry beside its value. */
+export type ReadingVitals = Pick<NewReading, 'batteryPercent' | 'signalDbm'>;
 
 export type StoredOutcome =
   | {

@@ -60,6 +60,9 @@ export const MIGRATIONS: readonly string[] = [
   // Room on each new page lets a device's new latest reading replace the old one in place.
   `DROP INDEX IF EXISTS latest_readings_by_change;
    ALTER TABLE latest_readings SET (fillfactor = 50);`,
+  // The battery and signal a report may carry, with each reading and each device's latest; readings from before have neither.
+  `ALTER TABLE readings ADD COLUMN battery_percent double precision, ADD COLUMN signal_dbm double precision;
+   ALTER TABLE latest_readings ADD COLUMN battery_percent double precision, ADD COLUMN signal_dbm double precision;`,
 ];
 
 /** Instances and commands starting at once migrate one at a time under this lock. */

@@ -24,6 +24,7 @@ import {
   type DeviceColumns,
   type DeviceRecord,
   type NewReading,
+  type ReadingVitals,
   type StoredOutcome,
   type StoredReading,
 } from '../storeRecords.ts';
@@ -51,6 +52,8 @@ export interface LatestRow {
   moisture_percent: number;
   plant_status: WirePlantStatus;
   taken_at: number;
+  battery_percent: number | null;
+  signal_dbm: number | null;
 }
 
 /**
@@ -65,8 +68,8 @@ export interface LatestRow {
  */
 const ADD_READINGS_SQL = `
 WITH v AS (
-  SELECT * FROM unnest($1::bigint[], $2::integer[], $3::float8[], $4::text[], $5::bigint[], $6::bigint[]) WITH ORDINALITY
-    AS v(device, soil_value, moisture_percent, plant_status, taken_at, received_at, ord)
+  SELECT * FROM unnest($1::bigint[], $2::integer[], $3::float8[], $4::text[], $5::bigint[], $6::bigint[], $8::float8[], $9::float8[])
+    WITH ORDINALITY AS v(device, soil_value, moisture_percent, plant_status, taken_at, received_at, battery_percent, signal_dbm, ord)
 ), locked AS (
   SELECT d.id, d.last_report_at FROM devices d WHERE d.id IN (SELECT device FROM v) ORDER BY d.id FOR NO KEY UPDATE
 ), accepted AS MATERIALIZED (
@@ -75,16 +78,17 @@ WITH v AS (
 ), claimed AS (
   UPDATE devices d SET last_report_at = a.received_at FROM accepted a WHERE $7::bigint > 0 AND d.id = a.device RETURNING d.id
 ), inserted AS (
-  INSERT INTO readings (id, device, soil_value, moisture_percent, plant_status, taken_at, received_at)
-  SELECT id, device, soil_value, moisture_percent, plant_status, taken_at, received_at FROM accepted
+  INSERT INTO readings (id, device, soil_value, moisture_percent, plant_status, taken_at, received_at, battery_percent, signal_dbm)
+  SELECT id, device, soil_value, moisture_percent, plant_status, taken_at, received_at, battery_percent, signal_dbm FROM accepted
   RETURNING id
 ), upserted AS (
-  INSERT INTO latest_readings AS l (device, reading_id, soil_value, moisture_percent, plant_status, taken_at)
-  SELECT DISTINCT ON (device) device, id, soil_value, moisture_percent, plant_status, taken_at FROM accepted
+  INSERT INTO latest_readings AS l (device, reading_id, soil_value, moisture_percent, plant_status, taken_at, battery_percent, signal_dbm)
+  SELECT DISTINCT ON (device) device, id, soil_value, moisture_percent, plant_status, taken_at, battery_percent, signal_dbm FROM accepted
    ORDER BY device, taken_at DESC, ord DESC
   ON CONFLICT (device) DO UPDATE
     SET reading_id = EXCLUDED.reading_id, soil_value = EXCLUDED.soil_value, moisture_percent = EXCLUDED.moisture_percent,
-        plant_status = EXCLUDED.plant_status, taken_at = EXCLUDED.taken_at, changed_xid = pg_current_xact_id()
+        plant_status = EXCLUDED.plant_status, taken_at = EXCLUDED.taken_at, battery_percent = EXCLUDED.battery_percent,
+        signal_dbm = EXCLUDED.signal_dbm, changed_xid = pg_current_xact_id()
     WHERE l.taken_at <= EXCLUDED.taken_at
   RETURNING l.reading_id
 )
@@ -93,7 +97,8 @@ SELECT v.ord, a.id, l.id IS NULL AS vanished, l.last_report_at,
   FROM v LEFT JOIN locked l ON l.id = v.device LEFT JOIN accepted a ON a.ord = v.ord
  ORDER BY v.ord`;
 
-const LATEST_SQL = `SELECT l.device, l.reading_id, d.device_id, d.name, l.soil_value, l.moisture_percent, l.plant_status, l.taken_at
+const LATEST_SQL = `SELECT l.device, l.reading_id, d.device_id, d.name, l.soil_value, l.moisture_percent, l.plant_status, l.taken_at,
+       l.battery_percent, l.signal_dbm
   FROM latest_readings l JOIN devices d ON d.id = l.device`;
 
 type BuiltinType = (typeof pg.types.builtins)[keyof typeof pg.types.builtins];
@@ -276,8 +281,14 @@ export class PostgresStore {
     });
   }
 
-  async addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs = Date.now()): Promise<StoredOutcome> {
-    const [outcome] = await this.addReadings([{ device, soilValue, takenAtMicros, receivedAtMs }]);
+  async addReading(
+    device: DeviceRecord,
+    soilValue: number,
+    takenAtMicros: number,
+    receivedAtMs = Date.now(),
+    vitals: ReadingVitals = {},
+  ): Promise<StoredOutcome> {
+    const [outcome] = await this.addReadings([{ device, soilValue, takenAtMicros, receivedAtMs, ...vitals }]);
     if (outcome === undefined || 'tooSoon' in outcome) throw new Error('A reading without a report limit cannot be too soon');
     return outcome;
   }
@@ -296,8 +307,10 @@ export class PostgresStore {
     const statuses = new Array<WirePlantStatus>(n);
     const takenAt = new Array<number>(n);
     const receivedAt = new Array<number>(n);
+    const batteries = new Array<number | null>(n);
+    const signals = new Array<number | null>(n);
     const days = new Set<number>();
-    readings.forEach(({ device, soilValue, takenAtMicros, receivedAtMs }, i) => {
+    readings.forEach(({ device, soilValue, takenAtMicros, receivedAtMs, batteryPercent, signalDbm }, i) => {
       const percent = moisturePercentFor(soilValue, device.calibration);
       devices[i] = device.rowId;
       soil[i] = soilValue;
@@ -305,6 +318,8 @@ export class PostgresStore {
       statuses[i] = plantStatusFor(percent, device.calibration);
       takenAt[i] = takenAtMicros;
       receivedAt[i] = receivedAtMs;
+      batteries[i] = batteryPercent ?? null;
+      signals[i] = signalDbm ?? null;
       days.add(dayStart(takenAtMicros));
     });
     interface ResultRow {
@@ -318,7 +333,7 @@ export class PostgresStore {
       await this.#ensurePartitions(days);
       return this.query<ResultRow>(
         ADD_READINGS_SQL,
-        [devices, soil, percents, statuses, takenAt, receivedAt, minIntervalMs],
+        [devices, soil, percents, statuses, takenAt, receivedAt, minIntervalMs, batteries, signals],
         'add-readings',
       );
     };
@@ -348,6 +363,8 @@ export class PostgresStore {
         moisturePercent: percents[i] as number,
         status: statuses[i] as WirePlantStatus,
         takenAtMicros: takenAt[i] as number,
+        batteryPercent: batteries[i] ?? null,
+        signalDbm: signals[i] ?? null,
       };
       return { reading, isLatest: row.is_latest };
     });
@@ -494,5 +511,7 @@ function latestToReading(row: LatestRow): StoredReading {
     moisturePercent: row.moisture_percent,
     status: row.plant_status,
     takenAtMicros: row.taken_at,
+    batteryPercent: row.battery_percent,
+    signalDbm: row.signal_dbm,
   };
 }

@@ -21,6 +21,7 @@ import {
   type DeviceColumns,
   type DeviceRecord,
   type NewReading,
+  type ReadingVitals,
   type StoredOutcome,
   type StoredReading,
 } from '../storeRecords.ts';
@@ -37,7 +38,7 @@ import {
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -61,7 +62,9 @@ CREATE TABLE IF NOT EXISTS readings (
   moisture_percent REAL NOT NULL,
   plant_status TEXT NOT NULL CHECK (plant_status IN ('SAFE', 'DRY', 'WET')),
   taken_at INTEGER NOT NULL,
-  received_at INTEGER NOT NULL
+  received_at INTEGER NOT NULL,
+  battery_percent REAL,
+  signal_dbm REAL
 );
 CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
 `;
@@ -75,6 +78,8 @@ CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
  */
 const MIGRATIONS: Readonly<Record<number, string>> = {
   1: 'DROP INDEX IF EXISTS readings_by_device;',
+  // The battery and signal a report may carry; readings from before have neither.
+  2: 'ALTER TABLE readings ADD COLUMN battery_percent REAL; ALTER TABLE readings ADD COLUMN signal_dbm REAL;',
 };
 
 interface DeviceRow extends DeviceColumns {
@@ -90,6 +95,8 @@ interface ReadingRow {
   moisture_percent: number;
   plant_status: WirePlantStatus;
   taken_at: number;
+  battery_percent: number | null;
+  signal_dbm: number | null;
 }
 
 const DEVICE_COLUMNS = 'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, latest_reading_id, latest_taken_at';
@@ -120,7 +127,8 @@ export class SqliteStore {
       ),
       removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
       latest: db.prepare<[], ReadingRow>(
-        `SELECT r.id, r.device, d.device_id, d.name, r.soil_value, r.moisture_percent, r.plant_status, r.taken_at
+        `SELECT r.id, r.device, d.device_id, d.name, r.soil_value, r.moisture_percent, r.plant_status, r.taken_at,
+                r.battery_percent, r.signal_dbm
            FROM devices d JOIN readings r ON r.id = d.latest_reading_id ORDER BY d.id`,
       ),
       readingCount: db.prepare<[], { count: number }>('SELECT count(*) AS count FROM readings'),
@@ -154,8 +162,10 @@ export class SqliteStore {
       if (version > SCHEMA_VERSION) {
         throw new Error(`${file} was written by a newer version of the service (schema ${version}, this one knows ${SCHEMA_VERSION})`);
       }
+      // A new file gets the whole schema at once; only a file with tables of an older one is migrated.
+      const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'readings'").get() === undefined;
       db.transaction(() => {
-        for (let from = version; from < SCHEMA_VERSION; from++) {
+        for (let from = fresh ? SCHEMA_VERSION : version; from < SCHEMA_VERSION; from++) {
           const migration = MIGRATIONS[from];
           if (migration !== undefined) db.exec(migration);
         }
@@ -229,8 +239,14 @@ export class SqliteStore {
    * Stores one reading of `device`, judged by its calibration, and makes it
    * the device's latest unless a reading taken later is already stored.
    */
-  addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs = Date.now()): StoredOutcome {
-    return this.#addReadings([{ device, soilValue, takenAtMicros, receivedAtMs }])[0] as StoredOutcome;
+  addReading(
+    device: DeviceRecord,
+    soilValue: number,
+    takenAtMicros: number,
+    receivedAtMs = Date.now(),
+    vitals: ReadingVitals = {},
+  ): StoredOutcome {
+    return this.#addReadings([{ device, soilValue, takenAtMicros, receivedAtMs, ...vitals }])[0] as StoredOutcome;
   }
 
   /**
@@ -318,5 +334,7 @@ function toReading(row: ReadingRow): StoredReading {
     moisturePercent: row.moisture_percent,
     status: row.plant_status,
     takenAtMicros: row.taken_at,
+    batteryPercent: row.battery_percent,
+    signalDbm: row.signal_dbm,
   };
 }
