@@ -102,6 +102,25 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     expect(await store.readingCount()).toBe(2);
   });
 
+  it('adds a percent device, judged by its plant limits alone, and turns devices from one unit to the other', async () => {
+    const [added = ''] = await run('add', 'Fig', '--unit', 'percent', '--dry-below', '35');
+    expect(added).toMatch(/^Added pot-[0-9a-f]{8} "Fig" \(reports percent, dry below 35 %, wet above 80 %\)$/);
+    const fig = (await store.devices())[0];
+    if (fig === undefined) throw new Error('no device added');
+    expect(fig.unit).toBe('percent');
+    expect(await run('list')).toEqual([expect.stringMatching(/"Fig" .*no readings yet; reports percent, dry below 35 %/)]);
+    // Back to raw with its probe's counts in one command, and to percent again with the counts kept.
+    expect(await run('calibrate', fig.deviceId, '--unit', 'raw', '--dry-raw', '3300')).toEqual([
+      `Calibrated ${fig.deviceId} "Fig" (dry air 3300, water 1200, dry below 35 %, wet above 80 %)`,
+    ]);
+    await run('calibrate', fig.deviceId, '--unit', 'percent');
+    expect(await store.device(fig.deviceId)).toMatchObject({ unit: 'percent', calibration: { dryRaw: 3300 } });
+    await expect(run('calibrate', fig.deviceId, '--wet-raw', '1500')).rejects.toThrow(
+      /A percent device reports its moisture itself: --dry-raw and --wet-raw are for raw devices/,
+    );
+    expect(await store.device(fig.deviceId)).toMatchObject({ calibration: { wetRaw: 1200 } });
+  });
+
   it.each([
     [['add'], /A device needs a name/],
     [['add', 'x'.repeat(101)], /at most 100 characters/],
@@ -114,6 +133,9 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     [['list', 'extra'], /Unexpected argument "extra"/],
     [['rename'], /Unknown device command "rename"/],
     [['add', 'Fern', '--colour', 'green'], /colour/],
+    [['add', 'Fern', '--unit', 'volts'], /--unit must be raw or percent, got "volts"/],
+    [['add', 'Fern', '--unit', 'percent', '--dry-raw', '3000'], /--dry-raw and --wet-raw are for raw devices/],
+    [['calibrate', 'pot-00000000', '--unit', 'percent'], /No device pot-00000000/],
   ])('refuses %j with a message saying why', async (args, message) => {
     await expect(run(...args)).rejects.toThrow(message);
     expect(await store.devices()).toEqual([]);

@@ -4,8 +4,8 @@
  * anywhere but in the device.
  */
 import { parseArgs } from 'node:util';
-import { DEFAULT_CALIBRATION, type Calibration } from '../store/calibration.ts';
-import type { DeviceRecord, StoredReading } from '../store/storeRecords.ts';
+import { checkUnit, DEFAULT_CALIBRATION, type Calibration, type ReadingUnit } from '../store/calibration.ts';
+import type { DeviceChange, DeviceRecord, StoredReading } from '../store/storeRecords.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
 import { checkedNumber, SERVE_OPTIONS } from './serviceSettings.ts';
 
@@ -18,8 +18,9 @@ export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] 
   device remove ID                   remove a device and all its readings
 
 Calibration options:
-  --dry-raw N     raw value of the probe in dry air (0 %; default 4095)
-  --wet-raw N     raw value of the probe in water (100 %; default 1200)
+  --unit raw|percent  what the device reports: its probe's raw count (default), or its moisture in percent
+  --dry-raw N     raw value of the probe in dry air (0 %; default 4095; raw devices only)
+  --wet-raw N     raw value of the probe in water (100 %; default 1200; raw devices only)
   --dry-below P   below this moisture the plant is dry (default 30)
   --wet-above P   above this moisture the plant is wet (default 80)
 
@@ -32,6 +33,7 @@ export interface CommandOutput {
 }
 
 const CALIBRATION_OPTIONS = {
+  unit: { type: 'string' },
   'dry-raw': { type: 'string' },
   'wet-raw': { type: 'string' },
   'dry-below': { type: 'string' },
@@ -65,11 +67,13 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
   const { values, positionals } = parseArgs({ args: [...args], options: CALIBRATION_OPTIONS, strict: true, allowPositionals: true });
   const [command, ...rest] = positionals;
   const calibration = calibrationChange(values);
+  const unit = values.unit === undefined ? undefined : unitOf(values.unit);
   switch (command) {
     case 'add': {
       const name = rest.join(' ');
-      const { device, token } = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration });
-      output.out(`Added ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
+      checkRawOptions(unit ?? 'raw', calibration);
+      const { device, token } = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration }, undefined, { unit });
+      output.out(`Added ${device.deviceId} "${device.name}" (${describeCalibration(device)})`);
       output.out(`Token: ${token}`);
       output.out('Store the token in the device now: it is shown only this once.');
       return;
@@ -84,9 +88,13 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
     }
     case 'calibrate': {
       const deviceId = single(rest, 'calibrate');
-      if (Object.keys(calibration).length === 0) throw new Error('Give at least one of --dry-raw, --wet-raw, --dry-below, --wet-above');
-      const device = await store.calibrateDevice(deviceId, calibration);
-      output.out(`Calibrated ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
+      const change: DeviceChange = unit === undefined ? calibration : { ...calibration, unit };
+      if (Object.keys(change).length === 0) throw new Error('Give at least one of --unit, --dry-raw, --wet-raw, --dry-below, --wet-above');
+      const known = await store.device(deviceId);
+      if (known === undefined) throw new Error(`No device ${deviceId}; "device list" shows them`);
+      checkRawOptions(unit ?? known.unit, calibration);
+      const device = await store.calibrateDevice(deviceId, change);
+      output.out(`Calibrated ${device.deviceId} "${device.name}" (${describeCalibration(device)})`);
       return;
     }
     case 'remove': {
@@ -109,6 +117,21 @@ function calibrationChange(values: Partial<Record<keyof typeof CALIBRATION_OPTIO
   return change;
 }
 
+function unitOf(text: string): ReadingUnit {
+  try {
+    return checkUnit(text);
+  } catch {
+    throw new Error(`--unit must be raw or percent, got ${JSON.stringify(text)}`);
+  }
+}
+
+/** A percent device is judged by its plant's limits alone: raw counts of its probe would mean nothing. */
+function checkRawOptions(unit: ReadingUnit, change: Partial<Calibration>): void {
+  if (unit === 'percent' && (change.dryRaw !== undefined || change.wetRaw !== undefined)) {
+    throw new Error('A percent device reports its moisture itself: --dry-raw and --wet-raw are for raw devices (--unit raw)');
+  }
+}
+
 function single(rest: readonly string[], command: string): string {
   const [deviceId, ...extra] = rest;
   if (deviceId === undefined) throw new Error(`device ${command} needs a device id; "device list" shows them`);
@@ -120,8 +143,9 @@ function expectNone(rest: readonly string[]): void {
   if (rest.length > 0) throw new Error(`Unexpected argument "${rest.join(' ')}"`);
 }
 
-function describeCalibration({ dryRaw, wetRaw, dryBelowPercent, wetAbovePercent }: Calibration): string {
-  return `dry air ${dryRaw}, water ${wetRaw}, dry below ${dryBelowPercent} %, wet above ${wetAbovePercent} %`;
+function describeCalibration({ unit, calibration: { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } }: DeviceRecord): string {
+  const limits = `dry below ${dryBelowPercent} %, wet above ${wetAbovePercent} %`;
+  return unit === 'percent' ? `reports percent, ${limits}` : `dry air ${dryRaw}, water ${wetRaw}, ${limits}`;
 }
 
 function describeDevice(device: DeviceRecord, latest: StoredReading | undefined): string {
@@ -130,7 +154,7 @@ function describeDevice(device: DeviceRecord, latest: StoredReading | undefined)
     device.latestReadingId === null
       ? 'no readings yet'
       : `latest reading ${device.latestReadingId}${latest === undefined ? '' : ` (${describeVitals(latest)})`}`;
-  return `${device.deviceId}  ${JSON.stringify(device.name)}  registered ${registered}, ${reported}; ${describeCalibration(device.calibration)}`;
+  return `${device.deviceId}  ${JSON.stringify(device.name)}  registered ${registered}, ${reported}; ${describeCalibration(device)}`;
 }
 
 /** The battery and signal a device sent with its latest reading. */

@@ -6,11 +6,13 @@
  * "soil_value" is the probe's raw count; "taken_at", optional, is when it was
  * measured (ISO 8601 with a zone), for a device that sends readings it kept
  * while the network was down; "battery_percent" and "signal_dbm", optional,
- * are the device's battery and radio signal. Other members are ignored.
+ * are the device's battery and radio signal. A device that measures its
+ * moisture in percent sends {"moisture_percent": 45.5} in place of
+ * "soil_value". Other members are ignored.
  */
 import { isUtf8 } from 'node:buffer';
-import { batteryPercentOf, signalDbmOf } from '../backend/sensorValues.ts';
-import { MAX_SOIL_VALUE } from '../store/calibration.ts';
+import { batteryPercentOf, percentHundredthsOf, signalDbmOf } from '../backend/sensorValues.ts';
+import { MAX_SOIL_VALUE, type ReadingUnit } from '../store/calibration.ts';
 
 export interface Report {
   readonly soilValue: number;
@@ -42,11 +44,26 @@ const MAYBE_REAL = /\d[.eE]/;
 const ISO_WITH_ZONE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i;
 
 /**
- * Reads the body of a report. `oldestMicros` is the retention limit: a
- * reading older than that would be pruned at once, so it is refused.
+ * Reads the body of a report of a device that reports in `unit`. A percent
+ * device sends "moisture_percent" (0-100) in place of "soil_value", which it
+ * may not send. `oldestMicros` is the retention limit: a reading older than
+ * that would be pruned at once, so it is refused.
  */
-export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros: number): Report {
-  if (body === undefined || body.length === 0) throw new ReportRefusal(400, 'The body is empty; send a JSON object with "soil_value"');
+export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros: number, unit: ReadingUnit = 'raw'): Report {
+  const member = unit === 'percent' ? 'moisture_percent' : 'soil_value';
+  const { text, members } = readJsonObject(body, `a JSON object with "${member}"`);
+  const { soil_value: soilValue, taken_at: takenAt, battery_percent: battery, signal_dbm: signal } = members;
+  const stored = unit === 'percent' ? percentReport(members) : rawSoilValue(soilValue, text);
+  const batteryPercent = batteryPercentOf(battery);
+  const signalDbm = signalDbmOf(signal);
+  if (takenAt === undefined || takenAt === null) return { soilValue: stored, takenAtMicros: undefined, batteryPercent, signalDbm };
+  if (typeof takenAt !== 'string') throw new ReportRefusal(400, '"taken_at" must be an ISO 8601 date-time text');
+  return { soilValue: stored, takenAtMicros: takenAtOf(takenAt, 'taken_at', nowMs, oldestMicros), batteryPercent, signalDbm };
+}
+
+/** The members of a body that must be a JSON object in UTF-8, and its text; `what` says what it should be. */
+export function readJsonObject(body: Buffer | undefined, what: string): { text: string; members: Record<string, unknown> } {
+  if (body === undefined || body.length === 0) throw new ReportRefusal(400, `The body is empty; send ${what}`);
   // Decoding would put U+FFFD in place of broken bytes, and a name or a text of the report would silently change.
   if (!isUtf8(body)) throw new ReportRefusal(400, 'The body is not valid UTF-8, as JSON must be');
   const text = body.toString('utf8');
@@ -56,10 +73,11 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
   } catch (error) {
     throw new ReportRefusal(400, `The body is not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ReportRefusal(400, 'The body must be a JSON object with "soil_value"');
-  }
-  const { soil_value: soilValue, taken_at: takenAt, battery_percent: battery, signal_dbm: signal } = value as Record<string, unknown>;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ReportRefusal(400, `The body must be ${what}`);
+  return { text, members: value as Record<string, unknown> };
+}
+
+function rawSoilValue(soilValue: unknown, text: string): number {
   if (soilValue === undefined || soilValue === null) throw new ReportRefusal(400, 'The body lacks "soil_value"');
   // A raw count is a whole number written as one: 1500.0, 1.5e3 or 1e-400 (which reads as 0) are not counts.
   if (
@@ -72,24 +90,38 @@ export function readReport(body: Buffer | undefined, nowMs: number, oldestMicros
   if (soilValue < 0 || soilValue > MAX_SOIL_VALUE) {
     throw new ReportRefusal(422, `"soil_value" must lie from 0 to ${MAX_SOIL_VALUE}, got ${soilValue}`);
   }
-  const batteryPercent = batteryPercentOf(battery);
-  const signalDbm = signalDbmOf(signal);
-  if (takenAt === undefined || takenAt === null) return { soilValue, takenAtMicros: undefined, batteryPercent, signalDbm };
-  if (typeof takenAt !== 'string') throw new ReportRefusal(400, '"taken_at" must be an ISO 8601 date-time text');
-  const takenAtMicros = parseZonedTimestamp(takenAt);
+  return soilValue;
+}
+
+/** A percent device's moisture, in hundredths: its raw count would be judged by a calibration it does not have. */
+function percentReport({ soil_value: soilValue, moisture_percent: percent }: Record<string, unknown>): number {
+  if (soilValue !== undefined) {
+    throw new ReportRefusal(400, 'This device reports its moisture in percent: send "moisture_percent" (0 to 100), not "soil_value"');
+  }
+  if (percent === undefined || percent === null) throw new ReportRefusal(400, 'The body lacks "moisture_percent"');
+  return percentHundredthsOf(percent);
+}
+
+/**
+ * When a reading was taken, from a date-time text of the report called
+ * `name`: in microseconds, no further ahead of `nowMs` than a device's clock
+ * may run and not older than `oldestMicros`.
+ */
+export function takenAtOf(text: string, name: string, nowMs: number, oldestMicros: number): number {
+  const takenAtMicros = parseZonedTimestamp(text);
   if (takenAtMicros === undefined) {
     throw new ReportRefusal(
       400,
-      `"taken_at" must be an ISO 8601 date-time with a zone, like 2026-12-19T08:30:00Z; got ${JSON.stringify(takenAt.slice(0, 40))}`,
+      `"${name}" must be an ISO 8601 date-time with a zone, like 2026-12-19T08:30:00Z; got ${JSON.stringify(text.slice(0, 40))}`,
     );
   }
   if (takenAtMicros > (nowMs + MAX_CLOCK_AHEAD_MS) * 1000) {
-    throw new ReportRefusal(422, '"taken_at" lies in the future; check the device\'s clock');
+    throw new ReportRefusal(422, `"${name}" lies in the future; check the device's clock`);
   }
   if (takenAtMicros < oldestMicros) {
-    throw new ReportRefusal(422, '"taken_at" is older than the readings the service keeps');
+    throw new ReportRefusal(422, `"${name}" is older than the readings the service keeps`);
   }
-  return { soilValue, takenAtMicros, batteryPercent, signalDbm };
+  return takenAtMicros;
 }
 
 /**

@@ -108,7 +108,7 @@ export function reportRoute(app: FastifyInstance, options: ReportRouteOptions): 
     handler: async (request, reply) => {
       const device = request.device as DeviceRecord;
       const now = clock();
-      const report = readReport(request.body as Buffer | undefined, now, (now - retentionDays * DAY_MS) * 1000);
+      const report = readReport(request.body as Buffer | undefined, now, (now - retentionDays * DAY_MS) * 1000, device.unit);
       const outcome = await desk.take(device, report, now);
       storeFailures.stored();
       if (outcome.kind === 'vanished') return replies.send(reply, 401, failureEnvelope('Unknown device token'));

@@ -5,19 +5,24 @@
  * promises). Callers await each answer, which costs the SQLite store nothing
  * but a turn.
  */
-import type { Calibration } from './calibration.ts';
-import type { DeviceRecord, ReadingVitals, StoredOutcome, StoredReading } from './storeRecords.ts';
+import type { Calibration, ReadingUnit } from './calibration.ts';
+import type { DeviceChange, DeviceRecord, ReadingVitals, StoredOutcome, StoredReading } from './storeRecords.ts';
 
 export type Answer<T> = T | Promise<T>;
 
 export interface ReadingStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Registers a device; the token is returned here and never again. */
-  addDevice(name: string, calibration?: Calibration, nowMs?: number): Answer<{ device: DeviceRecord; token: string }>;
+  addDevice(
+    name: string,
+    calibration?: Calibration,
+    nowMs?: number,
+    settings?: { unit?: ReadingUnit },
+  ): Answer<{ device: DeviceRecord; token: string }>;
   devices(): Answer<DeviceRecord[]>;
   device(deviceId: string): Answer<DeviceRecord | undefined>;
   /** Changes some of a device's calibration; throws a `RangeError` for an unknown device. */
-  calibrateDevice(deviceId: string, change: Partial<Calibration>): Answer<DeviceRecord>;
+  calibrateDevice(deviceId: string, change: DeviceChange): Answer<DeviceRecord>;
   /** Removes a device and all its readings; false when there was no such device. */
   removeDevice(deviceId: string): Answer<boolean>;
   addReading(

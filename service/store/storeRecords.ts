@@ -2,7 +2,7 @@
  * The records every store speaks in, whichever database holds it, and the
  * failure a store reports when it cannot write.
  */
-import type { Calibration, WirePlantStatus } from './calibration.ts';
+import type { Calibration, ReadingUnit, WirePlantStatus } from './calibration.ts';
 
 export interface DeviceRecord {
   /** Registration order; never reused. */
@@ -11,6 +11,8 @@ export interface DeviceRecord {
   readonly deviceId: string;
   readonly name: string;
   readonly calibration: Calibration;
+  /** What it reports: a raw count, or its moisture in percent. */
+  readonly unit: ReadingUnit;
   readonly registeredAtMs: number;
   readonly latestReadingId: number | null;
 }
@@ -43,6 +45,9 @@ export interface NewReading {
   readonly batteryPercent?: number | null;
   readonly signalDbm?: number | null;
 }
+
+/** What a device command may change of a device: its calibration, and what it reports. */
+export type DeviceChange = Partial<Calibration> & { readonly unit?: ReadingUnit };
 
 /** The battery and signal a report may carry beside its value. */
 export type ReadingVitals = Pick<NewReading, 'batteryPercent' | 'signalDbm'>;
@@ -82,6 +87,7 @@ export interface DeviceColumns {
   wet_raw: number;
   dry_below: number;
   wet_above: number;
+  unit: ReadingUnit;
   registered_at: number;
   latest_reading_id: number | null;
 }
@@ -92,6 +98,7 @@ export function toDevice(row: DeviceColumns): DeviceRecord {
     deviceId: row.device_id,
     name: row.name,
     calibration: { dryRaw: row.dry_raw, wetRaw: row.wet_raw, dryBelowPercent: row.dry_below, wetAbovePercent: row.wet_above },
+    unit: row.unit,
     registeredAtMs: row.registered_at,
     latestReadingId: row.latest_reading_id,
   };

@@ -38,7 +38,7 @@ async function writeSchemaTwoDatabase(url: string): Promise<void> {
 }
 
 describe.skipIf(!HAS_POSTGRES)('the PostgreSQL schema', () => {
-  it('brings a database of the code before up to date, keeping its device and reading', async () => {
+  it('brings a database of the code before up to date, keeping its device (reporting raw) and its reading', async () => {
     database = await newTestDatabase();
     await writeSchemaTwoDatabase(database.url);
 
@@ -48,6 +48,7 @@ describe.skipIf(!HAS_POSTGRES)('the PostgreSQL schema', () => {
     ]);
     const device = await store.device('dev-old');
     if (device === undefined) throw new Error('the old device is gone');
+    expect(device.unit).toBe('raw');
     await store.addReading(device, 2100, 2000, 2, { batteryPercent: 64, signalDbm: -88.5 });
     expect(await store.latestReadings()).toEqual([expect.objectContaining({ id: 2, batteryPercent: 64, signalDbm: -88.5 })]);
     expect(await store.readingCount()).toBe(2);

@@ -63,6 +63,8 @@ export const MIGRATIONS: readonly string[] = [
   // The battery and signal a report may carry, with each reading and each device's latest; readings from before have neither.
   `ALTER TABLE readings ADD COLUMN battery_percent double precision, ADD COLUMN signal_dbm double precision;
    ALTER TABLE latest_readings ADD COLUMN battery_percent double precision, ADD COLUMN signal_dbm double precision;`,
+  // What a device reports: its raw count, as every device before did, or its moisture in percent.
+  `ALTER TABLE devices ADD COLUMN unit text NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent'));`,
 ];
 
 /** Instances and commands starting at once migrate one at a time under this lock. */

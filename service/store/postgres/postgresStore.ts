@@ -10,10 +10,12 @@
 import pg from 'pg';
 import {
   checkCalibration,
+  checkUnit,
   DEFAULT_CALIBRATION,
-  moisturePercentFor,
+  moistureFor,
   plantStatusFor,
   type Calibration,
+  type ReadingUnit,
   type WirePlantStatus,
 } from '../calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
@@ -21,6 +23,7 @@ import { checkDeviceName } from '../deviceName.ts';
 import {
   StoreFailure,
   toDevice,
+  type DeviceChange,
   type DeviceColumns,
   type DeviceRecord,
   type NewReading,
@@ -36,7 +39,7 @@ export const CHANGES_CHANNEL = 'verdanta_changes';
 /** What a report may come to on PostgreSQL: stored, its device gone, or too soon after its last one (on any instance). */
 export type PostgresOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
 
-const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.registered_at, l.reading_id AS latest_reading_id`;
+const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.unit, d.registered_at, l.reading_id AS latest_reading_id`;
 const DEVICE_FROM = 'devices d LEFT JOIN latest_readings l ON l.device = d.id';
 
 interface DeviceRow extends DeviceColumns {
@@ -205,6 +208,7 @@ export class PostgresStore {
     name: string,
     calibration: Calibration = DEFAULT_CALIBRATION,
     nowMs = Date.now(),
+    { unit = 'raw' }: { unit?: ReadingUnit } = {},
   ): Promise<{ device: DeviceRecord; token: string }> {
     const shownName = checkDeviceName(name);
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration(calibration);
@@ -213,10 +217,10 @@ export class PostgresStore {
       const deviceId = newDeviceId();
       const row = await this.#transaction(async (client) => {
         const { rows } = await client.query<DeviceRow>(
-          `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (device_id) DO NOTHING
-           RETURNING id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, NULL::bigint AS latest_reading_id`,
-          [deviceId, shownName, hashDeviceToken(token), dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, nowMs],
+          `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (device_id) DO NOTHING
+           RETURNING id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, unit, registered_at, NULL::bigint AS latest_reading_id`,
+          [deviceId, shownName, hashDeviceToken(token), dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, nowMs, checkUnit(unit)],
         );
         if (rows[0] !== undefined) await PostgresStore.#devicesChanged(client);
         return rows[0];
@@ -252,19 +256,22 @@ export class PostgresStore {
     return rows[0] === undefined ? undefined : toDevice(rows[0]);
   }
 
-  async calibrateDevice(deviceId: string, change: Partial<Calibration>): Promise<DeviceRecord> {
+  async calibrateDevice(deviceId: string, change: DeviceChange): Promise<DeviceRecord> {
     await this.#transaction(async (client) => {
       const { rows } = await client.query<DeviceRow>(
         `SELECT ${DEVICE_COLUMNS} FROM ${DEVICE_FROM} WHERE d.device_id = $1 FOR UPDATE OF d`,
         [deviceId],
       );
       if (rows[0] === undefined) throw new RangeError(`No device ${deviceId}`);
-      const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...toDevice(rows[0]).calibration, ...change });
-      await client.query('UPDATE devices SET dry_raw = $1, wet_raw = $2, dry_below = $3, wet_above = $4 WHERE device_id = $5', [
+      const { unit: newUnit, ...calibration } = change;
+      const known = toDevice(rows[0]);
+      const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...known.calibration, ...calibration });
+      await client.query('UPDATE devices SET dry_raw = $1, wet_raw = $2, dry_below = $3, wet_above = $4, unit = $5 WHERE device_id = $6', [
         dryRaw,
         wetRaw,
         dryBelowPercent,
         wetAbovePercent,
+        checkUnit(newUnit ?? known.unit),
         deviceId,
       ]);
       await PostgresStore.#devicesChanged(client);
@@ -311,7 +318,7 @@ export class PostgresStore {
     const signals = new Array<number | null>(n);
     const days = new Set<number>();
     readings.forEach(({ device, soilValue, takenAtMicros, receivedAtMs, batteryPercent, signalDbm }, i) => {
-      const percent = moisturePercentFor(soilValue, device.calibration);
+      const percent = moistureFor(soilValue, device.unit, device.calibration);
       devices[i] = device.rowId;
       soil[i] = soilValue;
       percents[i] = percent;

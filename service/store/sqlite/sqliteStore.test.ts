@@ -49,12 +49,12 @@ describe('SqliteStore.open', () => {
     store.close();
 
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'readings_by_device'").get()).toBeUndefined();
     db.close();
   });
 
-  it('brings a file of schema 2 up to date: its readings have no battery or signal, and new ones may', () => {
+  it('brings a file of schema 2 up to date: its readings have no battery or signal, and new ones may; its devices report raw', () => {
     const file = join(folder.path, 'v2.sqlite');
     writeFirstReleaseFile(file);
     // The step to schema 2 as the code before the battery and signal took it.
@@ -66,6 +66,7 @@ describe('SqliteStore.open', () => {
     expect(store.latestReadings()).toEqual([expect.objectContaining({ id: 1, soilValue: 2000, batteryPercent: null, signalDbm: null })]);
     const device = store.device('dev-old');
     if (device === undefined) throw new Error('the old device is gone');
+    expect(device.unit).toBe('raw');
     store.addReading(device, 2100, 2000, 2, { batteryPercent: 64, signalDbm: -88.5 });
     expect(store.latestReadings()).toEqual([expect.objectContaining({ id: 2, batteryPercent: 64, signalDbm: -88.5 })]);
     store.close();

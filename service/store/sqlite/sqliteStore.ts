@@ -12,12 +12,20 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { checkCalibration, DEFAULT_CALIBRATION, type Calibration, type WirePlantStatus } from '../calibration.ts';
+import {
+  checkCalibration,
+  checkUnit,
+  DEFAULT_CALIBRATION,
+  type Calibration,
+  type ReadingUnit,
+  type WirePlantStatus,
+} from '../calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
 import { configureWriter, judgeReading, outcomeOf, readingWrites, RESTART_WAL_SQL, type ReadingWrite } from './sqliteWrites.ts';
 import { checkDeviceName } from '../deviceName.ts';
 import {
   toDevice,
+  type DeviceChange,
   type DeviceColumns,
   type DeviceRecord,
   type NewReading,
@@ -38,7 +46,7 @@ import {
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -52,7 +60,8 @@ CREATE TABLE IF NOT EXISTS devices (
   wet_above REAL NOT NULL,
   registered_at INTEGER NOT NULL,
   latest_reading_id INTEGER,
-  latest_taken_at INTEGER
+  latest_taken_at INTEGER,
+  unit TEXT NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent'))
 );
 CREATE INDEX IF NOT EXISTS devices_by_latest ON devices(latest_reading_id);
 CREATE TABLE IF NOT EXISTS readings (
@@ -80,6 +89,8 @@ const MIGRATIONS: Readonly<Record<number, string>> = {
   1: 'DROP INDEX IF EXISTS readings_by_device;',
   // The battery and signal a report may carry; readings from before have neither.
   2: 'ALTER TABLE readings ADD COLUMN battery_percent REAL; ALTER TABLE readings ADD COLUMN signal_dbm REAL;',
+  // What a device reports: its raw count, as every device before did, or its moisture in percent.
+  3: "ALTER TABLE devices ADD COLUMN unit TEXT NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent'));",
 };
 
 interface DeviceRow extends DeviceColumns {
@@ -99,7 +110,8 @@ interface ReadingRow {
   signal_dbm: number | null;
 }
 
-const DEVICE_COLUMNS = 'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, latest_reading_id, latest_taken_at';
+const DEVICE_COLUMNS =
+  'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, unit, registered_at, latest_reading_id, latest_taken_at';
 
 export class SqliteStore {
   readonly kind = 'sqlite' as const;
@@ -114,16 +126,16 @@ export class SqliteStore {
     this.#db = db;
     this.file = file;
     const statements = {
-      insertDevice: db.prepare<[string, string, string, number, number, number, number, number]>(
-        'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      insertDevice: db.prepare<[string, string, string, number, number, number, number, number, ReadingUnit]>(
+        'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       deviceById: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ?`),
       deviceByRowId: db.prepare<[number | bigint], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
       deviceByToken: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
       devices: db.prepare<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY id`),
       devicesWithTokens: db.prepare<[], DeviceRow & { token_hash: string }>(`SELECT ${DEVICE_COLUMNS}, token_hash FROM devices`),
-      calibrate: db.prepare<[number, number, number, number, string]>(
-        'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ? WHERE device_id = ?',
+      calibrate: db.prepare<[number, number, number, number, ReadingUnit, string]>(
+        'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ?, unit = ? WHERE device_id = ?',
       ),
       removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
       latest: db.prepare<[], ReadingRow>(
@@ -180,8 +192,14 @@ export class SqliteStore {
   }
 
   /** Registers a device; the token is returned here and never again. */
-  addDevice(name: string, calibration: Calibration = DEFAULT_CALIBRATION, nowMs = Date.now()): { device: DeviceRecord; token: string } {
+  addDevice(
+    name: string,
+    calibration: Calibration = DEFAULT_CALIBRATION,
+    nowMs = Date.now(),
+    { unit = 'raw' }: { unit?: ReadingUnit } = {},
+  ): { device: DeviceRecord; token: string } {
     const shownName = checkDeviceName(name);
+    checkUnit(unit);
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration(calibration);
     const token = newDeviceToken();
     for (;;) {
@@ -196,6 +214,7 @@ export class SqliteStore {
         dryBelowPercent,
         wetAbovePercent,
         nowMs,
+        unit,
       );
       return { device: toDevice(this.#statements.deviceByRowId.get(lastInsertRowid) as DeviceRow), token };
     }
@@ -222,11 +241,12 @@ export class SqliteStore {
   }
 
   /** Changes some of a device's calibration; readings already stored keep what they were judged. */
-  calibrateDevice(deviceId: string, change: Partial<Calibration>): DeviceRecord {
+  calibrateDevice(deviceId: string, change: DeviceChange): DeviceRecord {
     const device = this.device(deviceId);
     if (device === undefined) throw new RangeError(`No device ${deviceId}`);
-    const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...device.calibration, ...change });
-    this.#statements.calibrate.run(dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, deviceId);
+    const { unit, ...calibration } = change;
+    const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...device.calibration, ...calibration });
+    this.#statements.calibrate.run(dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, checkUnit(unit ?? device.unit), deviceId);
     return this.device(deviceId) as DeviceRecord;
   }
 

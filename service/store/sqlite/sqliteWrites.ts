@@ -4,7 +4,7 @@
  * connection up and commit a batch of readings with the code here.
  */
 import type Database from 'better-sqlite3';
-import { moisturePercentFor, plantStatusFor, type WirePlantStatus } from '../calibration.ts';
+import { moistureFor, plantStatusFor, type WirePlantStatus } from '../calibration.ts';
 import type { DeviceRecord, NewReading, StoredOutcome } from '../storeRecords.ts';
 
 /** Copies the whole log into the file, and has the next commit start the log over. */
@@ -28,7 +28,7 @@ export type ReadingWritten = { readonly id: number; readonly isLatest: boolean }
 
 /** A reading judged by its device's calibration, as it is when it arrives. */
 export function judgeReading({ device, soilValue, takenAtMicros, receivedAtMs, batteryPercent, signalDbm }: NewReading): ReadingWrite {
-  const moisturePercent = moisturePercentFor(soilValue, device.calibration);
+  const moisturePercent = moistureFor(soilValue, device.unit, device.calibration);
   return {
     deviceRowId: device.rowId,
     soilValue,
