@@ -121,6 +121,20 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     expect(await store.device(fig.deviceId)).toMatchObject({ calibration: { wetRaw: 1200 } });
   });
 
+  it('sets where a device value is in a decoded uplink, and clears it with an empty path', async () => {
+    const [added = ''] = await run('add', 'Fig', '--value-path', 'probe.raw');
+    expect(added).toMatch(/\(dry air 4095, water 1200, dry below 30 %, wet above 80 %, value at probe\.raw\)$/);
+    const fig = (await store.devices())[0];
+    if (fig === undefined) throw new Error('no device added');
+    expect(fig.valuePath).toBe('probe.raw');
+    await run('calibrate', fig.deviceId, '--value-path', 'sensor.moisture', '--unit', 'percent');
+    expect(await store.device(fig.deviceId)).toMatchObject({ unit: 'percent', valuePath: 'sensor.moisture' });
+    expect(await run('calibrate', fig.deviceId, '--value-path', '')).toEqual([
+      `Calibrated ${fig.deviceId} "Fig" (reports percent, dry below 30 %, wet above 80 %)`,
+    ]);
+    expect((await store.device(fig.deviceId))?.valuePath).toBeNull();
+  });
+
   it.each([
     [['add'], /A device needs a name/],
     [['add', 'x'.repeat(101)], /at most 100 characters/],
@@ -136,6 +150,8 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     [['add', 'Fern', '--unit', 'volts'], /--unit must be raw or percent, got "volts"/],
     [['add', 'Fern', '--unit', 'percent', '--dry-raw', '3000'], /--dry-raw and --wet-raw are for raw devices/],
     [['calibrate', 'pot-00000000', '--unit', 'percent'], /No device pot-00000000/],
+    [['add', 'Fern', '--value-path', 'probe..raw'], /--value-path: A value path is member names joined by dots/],
+    [['add', 'Fern', '--value-path', 'probe[0]'], /got "probe\[0\]"/],
   ])('refuses %j with a message saying why', async (args, message) => {
     await expect(run(...args)).rejects.toThrow(message);
     expect(await store.devices()).toEqual([]);

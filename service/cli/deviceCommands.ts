@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { checkUnit, DEFAULT_CALIBRATION, type Calibration, type ReadingUnit } from '../store/calibration.ts';
 import type { DeviceChange, DeviceRecord, StoredReading } from '../store/storeRecords.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
+import { checkValuePath } from '../store/valuePath.ts';
 import { checkedNumber, SERVE_OPTIONS } from './serviceSettings.ts';
 
 export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] [--data-file PATH | --database-url URL]
@@ -19,6 +20,8 @@ export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] 
 
 Calibration options:
   --unit raw|percent  what the device reports: its probe's raw count (default), or its moisture in percent
+  --value-path PATH   where its value is in a LoRaWAN uplink's decoded payload, a dot path such as probe.raw
+                      (default soil_value, or moisture_percent for a percent device; "" goes back to it)
   --dry-raw N     raw value of the probe in dry air (0 %; default 4095; raw devices only)
   --wet-raw N     raw value of the probe in water (100 %; default 1200; raw devices only)
   --dry-below P   below this moisture the plant is dry (default 30)
@@ -34,6 +37,7 @@ export interface CommandOutput {
 
 const CALIBRATION_OPTIONS = {
   unit: { type: 'string' },
+  'value-path': { type: 'string' },
   'dry-raw': { type: 'string' },
   'wet-raw': { type: 'string' },
   'dry-below': { type: 'string' },
@@ -68,11 +72,12 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
   const [command, ...rest] = positionals;
   const calibration = calibrationChange(values);
   const unit = values.unit === undefined ? undefined : unitOf(values.unit);
+  const valuePath = values['value-path'] === undefined ? undefined : valuePathOf(values['value-path']);
   switch (command) {
     case 'add': {
       const name = rest.join(' ');
       checkRawOptions(unit ?? 'raw', calibration);
-      const { device, token } = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration }, undefined, { unit });
+      const { device, token } = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration }, undefined, { unit, valuePath });
       output.out(`Added ${device.deviceId} "${device.name}" (${describeCalibration(device)})`);
       output.out(`Token: ${token}`);
       output.out('Store the token in the device now: it is shown only this once.');
@@ -88,8 +93,14 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
     }
     case 'calibrate': {
       const deviceId = single(rest, 'calibrate');
-      const change: DeviceChange = unit === undefined ? calibration : { ...calibration, unit };
-      if (Object.keys(change).length === 0) throw new Error('Give at least one of --unit, --dry-raw, --wet-raw, --dry-below, --wet-above');
+      const change: DeviceChange = {
+        ...calibration,
+        ...(unit === undefined ? {} : { unit }),
+        ...(valuePath === undefined ? {} : { valuePath }),
+      };
+      if (Object.keys(change).length === 0) {
+        throw new Error('Give at least one of --unit, --value-path, --dry-raw, --wet-raw, --dry-below, --wet-above');
+      }
       const known = await store.device(deviceId);
       if (known === undefined) throw new Error(`No device ${deviceId}; "device list" shows them`);
       checkRawOptions(unit ?? known.unit, calibration);
@@ -125,6 +136,16 @@ function unitOf(text: string): ReadingUnit {
   }
 }
 
+/** The value path given, or null for "", which goes back to the default member. */
+function valuePathOf(text: string): string | null {
+  if (text === '') return null;
+  try {
+    return checkValuePath(text);
+  } catch (error) {
+    throw new Error(`--value-path: ${(error as Error).message}`);
+  }
+}
+
 /** A percent device is judged by its plant's limits alone: raw counts of its probe would mean nothing. */
 function checkRawOptions(unit: ReadingUnit, change: Partial<Calibration>): void {
   if (unit === 'percent' && (change.dryRaw !== undefined || change.wetRaw !== undefined)) {
@@ -143,9 +164,10 @@ function expectNone(rest: readonly string[]): void {
   if (rest.length > 0) throw new Error(`Unexpected argument "${rest.join(' ')}"`);
 }
 
-function describeCalibration({ unit, calibration: { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } }: DeviceRecord): string {
+function describeCalibration({ unit, valuePath, calibration: { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } }: DeviceRecord): string {
   const limits = `dry below ${dryBelowPercent} %, wet above ${wetAbovePercent} %`;
-  return unit === 'percent' ? `reports percent, ${limits}` : `dry air ${dryRaw}, water ${wetRaw}, ${limits}`;
+  const path = valuePath === null ? '' : `, value at ${valuePath}`;
+  return unit === 'percent' ? `reports percent, ${limits}${path}` : `dry air ${dryRaw}, water ${wetRaw}, ${limits}${path}`;
 }
 
 function describeDevice(device: DeviceRecord, latest: StoredReading | undefined): string {

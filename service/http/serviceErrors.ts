@@ -12,10 +12,9 @@ import type { StoreFailureLog } from './storeFailureLog.ts';
 export interface ServiceErrorsOptions {
   replies: ServiceReplies;
   storeFailures: StoreFailureLog;
-  bodyLimitBytes: number;
 }
 
-export function serviceErrors(app: FastifyInstance, { replies, storeFailures, bodyLimitBytes }: ServiceErrorsOptions): void {
+export function serviceErrors(app: FastifyInstance, { replies, storeFailures }: ServiceErrorsOptions): void {
   app.setNotFoundHandler(async (request, reply) =>
     replies.send(reply, 404, failureEnvelope(`Not found: ${request.method} ${pathOf(request.url)}`)),
   );
@@ -32,7 +31,10 @@ export function serviceErrors(app: FastifyInstance, { replies, storeFailures, bo
       // Refused while its body was still on the way: the rest is not read.
       if (!request.raw.complete) void reply.header('connection', 'close');
       const status = error.statusCode ?? 500;
-      if (status === 413) return replies.send(reply, 413, failureEnvelope(`The body is larger than ${bodyLimitBytes} bytes`));
+      if (status === 413) {
+        // A route may have a limit of its own (a LoRaWAN uplink's is larger than a report's).
+        return replies.send(reply, 413, failureEnvelope(`The body is larger than ${request.routeOptions.bodyLimit} bytes`));
+      }
       if (status >= 400 && status < 500) return replies.send(reply, status, failureEnvelope(shortened(error.message)));
       request.log.error({ err: error }, 'request failed');
       return replies.send(reply, 500, failureEnvelope('Internal error'));

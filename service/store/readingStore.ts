@@ -5,8 +5,8 @@
  * promises). Callers await each answer, which costs the SQLite store nothing
  * but a turn.
  */
-import type { Calibration, ReadingUnit } from './calibration.ts';
-import type { DeviceChange, DeviceRecord, ReadingVitals, StoredOutcome, StoredReading } from './storeRecords.ts';
+import type { Calibration } from './calibration.ts';
+import type { DeviceChange, DeviceRecord, DeviceSettings, ReadingVitals, StoredOutcome, StoredReading } from './storeRecords.ts';
 
 export type Answer<T> = T | Promise<T>;
 
@@ -17,7 +17,7 @@ export interface ReadingStore {
     name: string,
     calibration?: Calibration,
     nowMs?: number,
-    settings?: { unit?: ReadingUnit },
+    settings?: DeviceSettings,
   ): Answer<{ device: DeviceRecord; token: string }>;
   devices(): Answer<DeviceRecord[]>;
   device(deviceId: string): Answer<DeviceRecord | undefined>;

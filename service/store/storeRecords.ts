@@ -13,6 +13,8 @@ export interface DeviceRecord {
   readonly calibration: Calibration;
   /** What it reports: a raw count, or its moisture in percent. */
   readonly unit: ReadingUnit;
+  /** Where its value is in a message it does not shape itself (a LoRaWAN uplink's decoded payload); none: the default member. */
+  readonly valuePath: string | null;
   readonly registeredAtMs: number;
   readonly latestReadingId: number | null;
 }
@@ -47,7 +49,13 @@ export interface NewReading {
 }
 
 /** What a device command may change of a device: its calibration, and what it reports. */
-export type DeviceChange = Partial<Calibration> & { readonly unit?: ReadingUnit };
+export type DeviceChange = Partial<Calibration> & DeviceSettings;
+
+/** What a device reports, and where its value is in a message it does not shape itself; null clears the path. */
+export interface DeviceSettings {
+  readonly unit?: ReadingUnit;
+  readonly valuePath?: string | null;
+}
 
 /** The battery and signal a report may carry beside its value. */
 export type ReadingVitals = Pick<NewReading, 'batteryPercent' | 'signalDbm'>;
@@ -88,6 +96,7 @@ export interface DeviceColumns {
   dry_below: number;
   wet_above: number;
   unit: ReadingUnit;
+  value_path: string | null;
   registered_at: number;
   latest_reading_id: number | null;
 }
@@ -99,6 +108,7 @@ export function toDevice(row: DeviceColumns): DeviceRecord {
     name: row.name,
     calibration: { dryRaw: row.dry_raw, wetRaw: row.wet_raw, dryBelowPercent: row.dry_below, wetAbovePercent: row.wet_above },
     unit: row.unit,
+    valuePath: row.value_path,
     registeredAtMs: row.registered_at,
     latestReadingId: row.latest_reading_id,
   };

@@ -48,7 +48,7 @@ describe.skipIf(!HAS_POSTGRES)('the PostgreSQL schema', () => {
     ]);
     const device = await store.device('dev-old');
     if (device === undefined) throw new Error('the old device is gone');
-    expect(device.unit).toBe('raw');
+    expect(device).toMatchObject({ unit: 'raw', valuePath: null });
     await store.addReading(device, 2100, 2000, 2, { batteryPercent: 64, signalDbm: -88.5 });
     expect(await store.latestReadings()).toEqual([expect.objectContaining({ id: 2, batteryPercent: 64, signalDbm: -88.5 })]);
     expect(await store.readingCount()).toBe(2);

@@ -65,6 +65,8 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE latest_readings ADD COLUMN battery_percent double precision, ADD COLUMN signal_dbm double precision;`,
   // What a device reports: its raw count, as every device before did, or its moisture in percent.
   `ALTER TABLE devices ADD COLUMN unit text NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent'));`,
+  // Where a device's value is in a message it does not shape itself; none: the default member.
+  `ALTER TABLE devices ADD COLUMN value_path text;`,
 ];
 
 /** Instances and commands starting at once migrate one at a time under this lock. */

@@ -15,17 +15,18 @@ import {
   moistureFor,
   plantStatusFor,
   type Calibration,
-  type ReadingUnit,
   type WirePlantStatus,
 } from '../calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
 import { checkDeviceName } from '../deviceName.ts';
+import { checkValuePath } from '../valuePath.ts';
 import {
   StoreFailure,
   toDevice,
   type DeviceChange,
   type DeviceColumns,
   type DeviceRecord,
+  type DeviceSettings,
   type NewReading,
   type ReadingVitals,
   type StoredOutcome,
@@ -39,7 +40,7 @@ export const CHANGES_CHANNEL = 'verdanta_changes';
 /** What a report may come to on PostgreSQL: stored, its device gone, or too soon after its last one (on any instance). */
 export type PostgresOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
 
-const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.unit, d.registered_at, l.reading_id AS latest_reading_id`;
+const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.unit, d.value_path, d.registered_at, l.reading_id AS latest_reading_id`;
 const DEVICE_FROM = 'devices d LEFT JOIN latest_readings l ON l.device = d.id';
 
 interface DeviceRow extends DeviceColumns {
@@ -208,8 +209,9 @@ export class PostgresStore {
     name: string,
     calibration: Calibration = DEFAULT_CALIBRATION,
     nowMs = Date.now(),
-    { unit = 'raw' }: { unit?: ReadingUnit } = {},
+    { unit = 'raw', valuePath = null }: DeviceSettings = {},
   ): Promise<{ device: DeviceRecord; token: string }> {
+    if (valuePath !== null) checkValuePath(valuePath);
     const shownName = checkDeviceName(name);
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration(calibration);
     const token = newDeviceToken();
@@ -217,10 +219,22 @@ export class PostgresStore {
       const deviceId = newDeviceId();
       const row = await this.#transaction(async (client) => {
         const { rows } = await client.query<DeviceRow>(
-          `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (device_id) DO NOTHING
-           RETURNING id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, unit, registered_at, NULL::bigint AS latest_reading_id`,
-          [deviceId, shownName, hashDeviceToken(token), dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, nowMs, checkUnit(unit)],
+          `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit, value_path)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT (device_id) DO NOTHING
+           RETURNING id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, unit, value_path, registered_at,
+                     NULL::bigint AS latest_reading_id`,
+          [
+            deviceId,
+            shownName,
+            hashDeviceToken(token),
+            dryRaw,
+            wetRaw,
+            dryBelowPercent,
+            wetAbovePercent,
+            nowMs,
+            checkUnit(unit),
+            valuePath,
+          ],
         );
         if (rows[0] !== undefined) await PostgresStore.#devicesChanged(client);
         return rows[0];
@@ -263,17 +277,14 @@ export class PostgresStore {
         [deviceId],
       );
       if (rows[0] === undefined) throw new RangeError(`No device ${deviceId}`);
-      const { unit: newUnit, ...calibration } = change;
+      const { unit: newUnit, valuePath, ...calibration } = change;
       const known = toDevice(rows[0]);
       const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...known.calibration, ...calibration });
-      await client.query('UPDATE devices SET dry_raw = $1, wet_raw = $2, dry_below = $3, wet_above = $4, unit = $5 WHERE device_id = $6', [
-        dryRaw,
-        wetRaw,
-        dryBelowPercent,
-        wetAbovePercent,
-        checkUnit(newUnit ?? known.unit),
-        deviceId,
-      ]);
+      const path = valuePath === undefined ? known.valuePath : valuePath === null ? null : checkValuePath(valuePath);
+      await client.query(
+        'UPDATE devices SET dry_raw = $1, wet_raw = $2, dry_below = $3, wet_above = $4, unit = $5, value_path = $6 WHERE device_id = $7',
+        [dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, checkUnit(newUnit ?? known.unit), path, deviceId],
+      );
       await PostgresStore.#devicesChanged(client);
     });
     return (await this.device(deviceId)) as DeviceRecord;

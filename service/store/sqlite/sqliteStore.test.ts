@@ -49,7 +49,7 @@ describe('SqliteStore.open', () => {
     store.close();
 
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'readings_by_device'").get()).toBeUndefined();
     db.close();
   });
@@ -66,7 +66,7 @@ describe('SqliteStore.open', () => {
     expect(store.latestReadings()).toEqual([expect.objectContaining({ id: 1, soilValue: 2000, batteryPercent: null, signalDbm: null })]);
     const device = store.device('dev-old');
     if (device === undefined) throw new Error('the old device is gone');
-    expect(device.unit).toBe('raw');
+    expect(device).toMatchObject({ unit: 'raw', valuePath: null });
     store.addReading(device, 2100, 2000, 2, { batteryPercent: 64, signalDbm: -88.5 });
     expect(store.latestReadings()).toEqual([expect.objectContaining({ id: 2, batteryPercent: 64, signalDbm: -88.5 })]);
     store.close();

@@ -23,11 +23,13 @@ import {
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
 import { configureWriter, judgeReading, outcomeOf, readingWrites, RESTART_WAL_SQL, type ReadingWrite } from './sqliteWrites.ts';
 import { checkDeviceName } from '../deviceName.ts';
+import { checkValuePath } from '../valuePath.ts';
 import {
   toDevice,
   type DeviceChange,
   type DeviceColumns,
   type DeviceRecord,
+  type DeviceSettings,
   type NewReading,
   type ReadingVitals,
   type StoredOutcome,
@@ -46,7 +48,7 @@ import {
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -61,7 +63,8 @@ CREATE TABLE IF NOT EXISTS devices (
   registered_at INTEGER NOT NULL,
   latest_reading_id INTEGER,
   latest_taken_at INTEGER,
-  unit TEXT NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent'))
+  unit TEXT NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent')),
+  value_path TEXT
 );
 CREATE INDEX IF NOT EXISTS devices_by_latest ON devices(latest_reading_id);
 CREATE TABLE IF NOT EXISTS readings (
@@ -91,6 +94,8 @@ const MIGRATIONS: Readonly<Record<number, string>> = {
   2: 'ALTER TABLE readings ADD COLUMN battery_percent REAL; ALTER TABLE readings ADD COLUMN signal_dbm REAL;',
   // What a device reports: its raw count, as every device before did, or its moisture in percent.
   3: "ALTER TABLE devices ADD COLUMN unit TEXT NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent'));",
+  // Where a device's value is in a message it does not shape itself; none: the default member.
+  4: 'ALTER TABLE devices ADD COLUMN value_path TEXT;',
 };
 
 interface DeviceRow extends DeviceColumns {
@@ -111,7 +116,7 @@ interface ReadingRow {
 }
 
 const DEVICE_COLUMNS =
-  'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, unit, registered_at, latest_reading_id, latest_taken_at';
+  'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, unit, value_path, registered_at, latest_reading_id, latest_taken_at';
 
 export class SqliteStore {
   readonly kind = 'sqlite' as const;
@@ -126,16 +131,16 @@ export class SqliteStore {
     this.#db = db;
     this.file = file;
     const statements = {
-      insertDevice: db.prepare<[string, string, string, number, number, number, number, number, ReadingUnit]>(
-        'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      insertDevice: db.prepare<[string, string, string, number, number, number, number, number, ReadingUnit, string | null]>(
+        'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit, value_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       deviceById: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ?`),
       deviceByRowId: db.prepare<[number | bigint], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
       deviceByToken: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
       devices: db.prepare<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY id`),
       devicesWithTokens: db.prepare<[], DeviceRow & { token_hash: string }>(`SELECT ${DEVICE_COLUMNS}, token_hash FROM devices`),
-      calibrate: db.prepare<[number, number, number, number, ReadingUnit, string]>(
-        'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ?, unit = ? WHERE device_id = ?',
+      calibrate: db.prepare<[number, number, number, number, ReadingUnit, string | null, string]>(
+        'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ?, unit = ?, value_path = ? WHERE device_id = ?',
       ),
       removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
       latest: db.prepare<[], ReadingRow>(
@@ -196,10 +201,11 @@ export class SqliteStore {
     name: string,
     calibration: Calibration = DEFAULT_CALIBRATION,
     nowMs = Date.now(),
-    { unit = 'raw' }: { unit?: ReadingUnit } = {},
+    { unit = 'raw', valuePath = null }: DeviceSettings = {},
   ): { device: DeviceRecord; token: string } {
     const shownName = checkDeviceName(name);
     checkUnit(unit);
+    if (valuePath !== null) checkValuePath(valuePath);
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration(calibration);
     const token = newDeviceToken();
     for (;;) {
@@ -215,6 +221,7 @@ export class SqliteStore {
         wetAbovePercent,
         nowMs,
         unit,
+        valuePath,
       );
       return { device: toDevice(this.#statements.deviceByRowId.get(lastInsertRowid) as DeviceRow), token };
     }
@@ -244,9 +251,10 @@ export class SqliteStore {
   calibrateDevice(deviceId: string, change: DeviceChange): DeviceRecord {
     const device = this.device(deviceId);
     if (device === undefined) throw new RangeError(`No device ${deviceId}`);
-    const { unit, ...calibration } = change;
+    const { unit, valuePath, ...calibration } = change;
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...device.calibration, ...calibration });
-    this.#statements.calibrate.run(dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, checkUnit(unit ?? device.unit), deviceId);
+    const path = valuePath === undefined ? device.valuePath : valuePath === null ? null : checkValuePath(valuePath);
+    this.#statements.calibrate.run(dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, checkUnit(unit ?? device.unit), path, deviceId);
     return this.device(deviceId) as DeviceRecord;
   }
 
