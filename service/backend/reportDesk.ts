@@ -13,6 +13,9 @@ import type { MoistureBackend } from './moistureBackend.ts';
 export interface ReportValues {
   readonly soilValue: number;
   readonly takenAtMicros: number | undefined;
+  /** The device's battery (%) and signal (dBm), when the report says (see `sensorValues.ts`). */
+  readonly batteryPercent?: number | null;
+  readonly signalDbm?: number | null;
 }
 
 export type DeskOutcome =
@@ -53,6 +56,8 @@ export class ReportDesk {
         soilValue: values.soilValue,
         takenAtMicros: values.takenAtMicros ?? nowMs * 1000,
         receivedAtMs: nowMs,
+        batteryPercent: values.batteryPercent ?? null,
+        signalDbm: values.signalDbm ?? null,
       });
     } catch (error) {
       if (previous === undefined) this.#lastReportAt.delete(device.rowId);

@@ -80,17 +80,59 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     expect(await run('list')).toEqual(['No devices yet: add one with "npm run service -- device add NAME".']);
     const first = (await store.addDevice('Monstera')).device;
     const second = (await store.addDevice('Aloe')).device;
+    const third = (await store.addDevice('Basil')).device;
     await store.addReading(second, 3000, Date.UTC(2026, 11, 19) * 1000);
+    // The list shows what came with each device's latest reading, not with an earlier one.
+    await store.addReading(third, 3000, Date.UTC(2026, 11, 19) * 1000, undefined, { batteryPercent: 90, signalDbm: -60 });
+    await store.addReading(third, 3000, Date.UTC(2026, 11, 19, 1) * 1000, undefined, { batteryPercent: 87.5, signalDbm: -71 });
     expect(await run('list')).toEqual([
       expect.stringMatching(new RegExp(`^${first.deviceId}  "Monstera"  registered \\d{4}-\\d\\d-\\d\\d, no readings yet; dry air 4095`)),
-      expect.stringMatching(new RegExp(`^${second.deviceId}  "Aloe"  registered .*, latest reading 1;`)),
+      expect.stringMatching(
+        new RegExp(`^${second.deviceId}  "Aloe"  registered .*, latest reading 1 \\(battery unknown, signal unknown\\);`),
+      ),
+      expect.stringMatching(
+        new RegExp(`^${third.deviceId}  "Basil"  registered .*, latest reading 3 \\(battery 87.5 %, signal -71 dBm\\);`),
+      ),
     ]);
     expect(await run('calibrate', second.deviceId, '--wet-raw', '1500', '--dry-below', '25.5')).toEqual([
       `Calibrated ${second.deviceId} "Aloe" (dry air 4095, water 1500, dry below 25.5 %, wet above 80 %)`,
     ]);
     expect(await run('remove', second.deviceId)).toEqual([`Removed ${second.deviceId} and its readings`]);
-    expect((await store.devices()).map((device) => device.name)).toEqual(['Monstera']);
-    expect(await store.readingCount()).toBe(0);
+    expect((await store.devices()).map((device) => device.name)).toEqual(['Monstera', 'Basil']);
+    expect(await store.readingCount()).toBe(2);
+  });
+
+  it('adds a percent device, judged by its plant limits alone, and turns devices from one unit to the other', async () => {
+    const [added = ''] = await run('add', 'Fig', '--unit', 'percent', '--dry-below', '35');
+    expect(added).toMatch(/^Added pot-[0-9a-f]{8} "Fig" \(reports percent, dry below 35 %, wet above 80 %\)$/);
+    const fig = (await store.devices())[0];
+    if (fig === undefined) throw new Error('no device added');
+    expect(fig.unit).toBe('percent');
+    expect(await run('list')).toEqual([expect.stringMatching(/"Fig" .*no readings yet; reports percent, dry below 35 %/)]);
+    // Back to raw with its probe's counts in one command, and to percent again with the counts kept.
+    expect(await run('calibrate', fig.deviceId, '--unit', 'raw', '--dry-raw', '3300')).toEqual([
+      `Calibrated ${fig.deviceId} "Fig" (dry air 3300, water 1200, dry below 35 %, wet above 80 %)`,
+    ]);
+    await run('calibrate', fig.deviceId, '--unit', 'percent');
+    expect(await store.device(fig.deviceId)).toMatchObject({ unit: 'percent', calibration: { dryRaw: 3300 } });
+    await expect(run('calibrate', fig.deviceId, '--wet-raw', '1500')).rejects.toThrow(
+      /A percent device reports its moisture itself: --dry-raw and --wet-raw are for raw devices/,
+    );
+    expect(await store.device(fig.deviceId)).toMatchObject({ calibration: { wetRaw: 1200 } });
+  });
+
+  it('sets where a device value is in a decoded uplink, and clears it with an empty path', async () => {
+    const [added = ''] = await run('add', 'Fig', '--value-path', 'probe.raw');
+    expect(added).toMatch(/\(dry air 4095, water 1200, dry below 30 %, wet above 80 %, value at probe\.raw\)$/);
+    const fig = (await store.devices())[0];
+    if (fig === undefined) throw new Error('no device added');
+    expect(fig.valuePath).toBe('probe.raw');
+    await run('calibrate', fig.deviceId, '--value-path', 'sensor.moisture', '--unit', 'percent');
+    expect(await store.device(fig.deviceId)).toMatchObject({ unit: 'percent', valuePath: 'sensor.moisture' });
+    expect(await run('calibrate', fig.deviceId, '--value-path', '')).toEqual([
+      `Calibrated ${fig.deviceId} "Fig" (reports percent, dry below 30 %, wet above 80 %)`,
+    ]);
+    expect((await store.device(fig.deviceId))?.valuePath).toBeNull();
   });
 
   it('binds devices to MQTT topics when added or later, shows the binding, and unbinds', async () => {
@@ -139,6 +181,11 @@ describe.each(BACKENDS)('device commands on %s', (backend: Backend) => {
     [['list', 'extra'], /Unexpected argument "extra"/],
     [['rename'], /Unknown device command "rename"/],
     [['add', 'Fern', '--colour', 'green'], /colour/],
+    [['add', 'Fern', '--unit', 'volts'], /--unit must be raw or percent, got "volts"/],
+    [['add', 'Fern', '--unit', 'percent', '--dry-raw', '3000'], /--dry-raw and --wet-raw are for raw devices/],
+    [['calibrate', 'pot-00000000', '--unit', 'percent'], /No device pot-00000000/],
+    [['add', 'Fern', '--value-path', 'probe..raw'], /--value-path: A value path is member names joined by dots/],
+    [['add', 'Fern', '--value-path', 'probe[0]'], /got "probe\[0\]"/],
   ])('refuses %j with a message saying why', async (args, message) => {
     await expect(run(...args)).rejects.toThrow(message);
     expect(await store.devices()).toEqual([]);

@@ -4,10 +4,11 @@
  * anywhere but in the device.
  */
 import { parseArgs } from 'node:util';
-import { DEFAULT_CALIBRATION, type Calibration } from '../store/calibration.ts';
+import { checkUnit, DEFAULT_CALIBRATION, type Calibration, type ReadingUnit } from '../store/calibration.ts';
 import { checkMqttBinding, type MqttBinding } from '../store/mqttBinding.ts';
-import type { DeviceRecord } from '../store/storeRecords.ts';
+import type { DeviceChange, DeviceRecord, StoredReading } from '../store/storeRecords.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
+import { checkValuePath } from '../store/valuePath.ts';
 import { checkedNumber, SERVE_OPTIONS } from './serviceSettings.ts';
 
 export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] [--data-file PATH | --database-url URL]
@@ -22,8 +23,11 @@ export const DEVICE_USAGE = `Usage: npm run service -- device COMMAND [options] 
   device remove ID                   remove a device and all its readings
 
 Calibration options:
-  --dry-raw N     raw value of the probe in dry air (0 %; default 4095)
-  --wet-raw N     raw value of the probe in water (100 %; default 1200)
+  --unit raw|percent  what the device reports: its probe's raw count (default), or its moisture in percent
+  --value-path PATH   where its value is in a LoRaWAN uplink's decoded payload, a dot path such as probe.raw
+                      (default soil_value, or moisture_percent for a percent device; "" goes back to it)
+  --dry-raw N     raw value of the probe in dry air (0 %; default 4095; raw devices only)
+  --wet-raw N     raw value of the probe in water (100 %; default 1200; raw devices only)
   --dry-below P   below this moisture the plant is dry (default 30)
   --wet-above P   above this moisture the plant is wet (default 80)
 
@@ -42,6 +46,8 @@ export interface CommandOutput {
 }
 
 const CALIBRATION_OPTIONS = {
+  unit: { type: 'string' },
+  'value-path': { type: 'string' },
   'dry-raw': { type: 'string' },
   'wet-raw': { type: 'string' },
   'dry-below': { type: 'string' },
@@ -80,10 +86,13 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
   const binding = bindingChange(values);
   if (binding !== undefined && command !== 'add' && command !== 'set')
     throw new Error('--mqtt-topic and --mqtt-value belong to add and set');
+  const unit = values.unit === undefined ? undefined : unitOf(values.unit);
+  const valuePath = values['value-path'] === undefined ? undefined : valuePathOf(values['value-path']);
   switch (command) {
     case 'add': {
       const name = rest.join(' ');
-      const added = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration });
+      checkRawOptions(unit ?? 'raw', calibration);
+      const added = await store.addDevice(name, { ...DEFAULT_CALIBRATION, ...calibration }, undefined, { unit, valuePath });
       const { token } = added;
       let { device } = added;
       if (binding != null) {
@@ -95,7 +104,7 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
           throw error;
         }
       }
-      output.out(`Added ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
+      output.out(`Added ${device.deviceId} "${device.name}" (${describeCalibration(device)})`);
       if (device.mqtt != null) output.out(`Bound to the MQTT topic ${describeBinding(device.mqtt)}`);
       output.out(`Token: ${token}`);
       output.out('Store the token in the device now: it is shown only this once.');
@@ -105,14 +114,25 @@ export async function runDeviceCommand(args: readonly string[], store: ReadingSt
       expectNone(rest);
       const devices = await store.devices();
       if (devices.length === 0) output.out('No devices yet: add one with "npm run service -- device add NAME".');
-      for (const device of devices) output.out(describeDevice(device));
+      const latest = new Map((await store.latestReadings()).map((reading) => [reading.deviceRowId, reading]));
+      for (const device of devices) output.out(describeDevice(device, latest.get(device.rowId)));
       return;
     }
     case 'calibrate': {
       const deviceId = single(rest, 'calibrate');
-      if (Object.keys(calibration).length === 0) throw new Error('Give at least one of --dry-raw, --wet-raw, --dry-below, --wet-above');
-      const device = await store.calibrateDevice(deviceId, calibration);
-      output.out(`Calibrated ${device.deviceId} "${device.name}" (${describeCalibration(device.calibration)})`);
+      const change: DeviceChange = {
+        ...calibration,
+        ...(unit === undefined ? {} : { unit }),
+        ...(valuePath === undefined ? {} : { valuePath }),
+      };
+      if (Object.keys(change).length === 0) {
+        throw new Error('Give at least one of --unit, --value-path, --dry-raw, --wet-raw, --dry-below, --wet-above');
+      }
+      const known = await store.device(deviceId);
+      if (known === undefined) throw new Error(`No device ${deviceId}; "device list" shows them`);
+      checkRawOptions(unit ?? known.unit, calibration);
+      const device = await store.calibrateDevice(deviceId, change);
+      output.out(`Calibrated ${device.deviceId} "${device.name}" (${describeCalibration(device)})`);
       return;
     }
     case 'set': {
@@ -166,6 +186,31 @@ function describeBinding({ topic, valuePath }: MqttBinding): string {
   return `${JSON.stringify(topic)}${valuePath === null ? '' : `, value at ${valuePath}`}`;
 }
 
+function unitOf(text: string): ReadingUnit {
+  try {
+    return checkUnit(text);
+  } catch {
+    throw new Error(`--unit must be raw or percent, got ${JSON.stringify(text)}`);
+  }
+}
+
+/** The value path given, or null for "", which goes back to the default member. */
+function valuePathOf(text: string): string | null {
+  if (text === '') return null;
+  try {
+    return checkValuePath(text);
+  } catch (error) {
+    throw new Error(`--value-path: ${(error as Error).message}`);
+  }
+}
+
+/** A percent device is judged by its plant's limits alone: raw counts of its probe would mean nothing. */
+function checkRawOptions(unit: ReadingUnit, change: Partial<Calibration>): void {
+  if (unit === 'percent' && (change.dryRaw !== undefined || change.wetRaw !== undefined)) {
+    throw new Error('A percent device reports its moisture itself: --dry-raw and --wet-raw are for raw devices (--unit raw)');
+  }
+}
+
 function single(rest: readonly string[], command: string): string {
   const [deviceId, ...extra] = rest;
   if (deviceId === undefined) throw new Error(`device ${command} needs a device id; "device list" shows them`);
@@ -177,13 +222,25 @@ function expectNone(rest: readonly string[]): void {
   if (rest.length > 0) throw new Error(`Unexpected argument "${rest.join(' ')}"`);
 }
 
-function describeCalibration({ dryRaw, wetRaw, dryBelowPercent, wetAbovePercent }: Calibration): string {
-  return `dry air ${dryRaw}, water ${wetRaw}, dry below ${dryBelowPercent} %, wet above ${wetAbovePercent} %`;
+function describeCalibration({ unit, valuePath, calibration: { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } }: DeviceRecord): string {
+  const limits = `dry below ${dryBelowPercent} %, wet above ${wetAbovePercent} %`;
+  const path = valuePath === null ? '' : `, value at ${valuePath}`;
+  return unit === 'percent' ? `reports percent, ${limits}${path}` : `dry air ${dryRaw}, water ${wetRaw}, ${limits}${path}`;
 }
 
-function describeDevice(device: DeviceRecord): string {
+function describeDevice(device: DeviceRecord, latest: StoredReading | undefined): string {
   const registered = new Date(device.registeredAtMs).toISOString().slice(0, 10);
-  const reported = device.latestReadingId === null ? 'no readings yet' : `latest reading ${device.latestReadingId}`;
+  const reported =
+    device.latestReadingId === null
+      ? 'no readings yet'
+      : `latest reading ${device.latestReadingId}${latest === undefined ? '' : ` (${describeVitals(latest)})`}`;
   const mqtt = device.mqtt == null ? '' : `; MQTT ${describeBinding(device.mqtt)}`;
-  return `${device.deviceId}  ${JSON.stringify(device.name)}  registered ${registered}, ${reported}; ${describeCalibration(device.calibration)}${mqtt}`;
+  return `${device.deviceId}  ${JSON.stringify(device.name)}  registered ${registered}, ${reported}; ${describeCalibration(device)}${mqtt}`;
+}
+
+/** The battery and signal a device sent with its latest reading. */
+function describeVitals({ batteryPercent, signalDbm }: StoredReading): string {
+  const battery = batteryPercent == null ? 'battery unknown' : `battery ${batteryPercent} %`;
+  const signal = signalDbm == null ? 'signal unknown' : `signal ${signalDbm} dBm`;
+  return `${battery}, ${signal}`;
 }

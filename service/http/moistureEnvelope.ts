@@ -2,7 +2,8 @@
  * The service's JSON bodies, in the envelope the app reads. Readings are
  * written by hand rather than with `JSON.stringify` because the wire tells
  * integers from reals: "moisture_percent" is always written with its decimal,
- * `45.0`, and the ids and raw values as integers.
+ * `45.0` (two for a percent device's hundredths, `45.55`), and the ids and raw
+ * values as integers.
  */
 import type { StoredReading } from '../store/storeRecords.ts';
 import { utcTimestamp } from './wireTimestamp.ts';
@@ -44,10 +45,19 @@ export function readingJson(reading: StoredReading): string {
     `{"id":${integer(reading.id)},` +
     deviceJson(reading.deviceId, reading.deviceName) +
     `"soil_value":${integer(reading.soilValue)},` +
-    `"moisture_percent":${reading.moisturePercent.toFixed(1)},` +
+    `"moisture_percent":${percentText(reading.moisturePercent)},` +
     `"plant_status":"${reading.status}",` +
     `"created_at":"${utcTimestamp(millis, reading.takenAtMicros - millis * 1000)}"}`
   );
+}
+
+/**
+ * A moisture with one decimal, as a raw device's always has one (`45.0`), or
+ * with two when a percent device's hundredths need them (`45.55`).
+ */
+function percentText(percent: number): string {
+  const tenths = percent.toFixed(1);
+  return Number(tenths) === percent ? tenths : percent.toFixed(2);
 }
 
 function integer(value: number): string {

@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireReading } from '../../e2e/wireReading.ts';
 import { acceptsGzip } from './latestRoutes.ts';
 import { BACKENDS, startServiceOn, type SharedServiceUnderTest } from '../testing/backendTestKit.ts';
@@ -175,6 +175,40 @@ describe.each(BACKENDS)('POST /api/moisture on %s', (backend) => {
     expect(await service.store.readingCount()).toBe(1);
   });
 
+  it('stores the battery and signal a report carries with its reading, and leaves the answer and latest as they were', async () => {
+    service = await startServiceOn(backend, { minReportIntervalMs: 0 }, NOW);
+    const { device, token } = await service.store.addDevice('Fern');
+    const plain = await report(service.baseUrl, token, { soil_value: 2647 });
+    const plainText = (await plain.text()).replace('"id":1,', '"id":2,');
+    const latestBefore = (await latestText()).text.replace('"id":1,', '"id":2,');
+    const withVitals = await report(service.baseUrl, token, { soil_value: 2647, battery_percent: 87.5, signal_dbm: -71 });
+    expect(withVitals.status).toBe(201);
+    // Byte for byte what the same report without them gets: the app's wire does not change.
+    expect(await withVitals.text()).toBe(plainText);
+    // `latest` may lag the reports by up to a second.
+    await vi.waitFor(
+      async () => {
+        expect((await latestText()).text).toBe(latestBefore);
+      },
+      { timeout: 3000, interval: 100 },
+    );
+    expect(Object.keys((await latest())[0] ?? {})).toEqual([
+      'id',
+      'device_id',
+      'device_name',
+      'soil_value',
+      'moisture_percent',
+      'plant_status',
+      'created_at',
+    ]);
+    expect(await service.store.latestReadings()).toMatchObject([
+      { id: 2, deviceId: device.deviceId, soilValue: 2647, batteryPercent: 87.5, signalDbm: -71 },
+    ]);
+    // A report without them stores neither: the last battery is not carried over to it.
+    expect((await report(service.baseUrl, token, { soil_value: 2600, battery_percent: null })).status).toBe(201);
+    expect(await service.store.latestReadings()).toMatchObject([{ id: 3, batteryPercent: null, signalDbm: null }]);
+  });
+
   it.each([
     { status: 401, why: 'no token', token: undefined, body: { soil_value: 2000 }, message: /token is required/ },
     { status: 401, why: 'a wrong token', token: 'vdt_not-a-token', body: { soil_value: 2000 }, message: /Unknown device token/ },
@@ -236,6 +270,31 @@ describe.each(BACKENDS)('POST /api/moisture on %s', (backend) => {
       message: /"taken_at" must be an ISO 8601 date-time with a zone/,
     },
     { status: 400, why: 'a taken_at that is a number', body: { soil_value: 2000, taken_at: 1_797_000_000 }, message: /"taken_at"/ },
+    {
+      status: 400,
+      why: 'a battery_percent that is text',
+      body: { soil_value: 2000, battery_percent: '80' },
+      message: /"battery_percent" must be a number/,
+    },
+    {
+      status: 400,
+      why: 'a signal_dbm that is an object',
+      body: { soil_value: 2000, signal_dbm: { rssi: -70 } },
+      message: /"signal_dbm" must be a number/,
+    },
+    {
+      status: 422,
+      why: 'a battery_percent above 100',
+      body: { soil_value: 2000, battery_percent: 100.5 },
+      message: /"battery_percent" must lie from 0 to 100 %, got 100.5/,
+    },
+    {
+      status: 422,
+      why: 'a signal_dbm above 0',
+      body: { soil_value: 2000, signal_dbm: 3 },
+      message: /"signal_dbm" must lie from -150 to 0 dBm, got 3/,
+    },
+    { status: 422, why: 'a signal_dbm below -150', body: { soil_value: 2000, signal_dbm: -151 }, message: /got -151/ },
     { status: 422, why: 'a negative soil_value', body: { soil_value: -1 }, message: /from 0 to 65535, got -1/ },
     { status: 422, why: 'a soil_value above 16 bits', body: { soil_value: 65_536 }, message: /got 65536/ },
     { status: 422, why: 'a taken_at in the future', body: { soil_value: 2000, taken_at: '2026-12-19T08:40:00Z' }, message: /future/ },

@@ -3,6 +3,7 @@
  *
  * - `GET /api/moisture/latest`: the latest reading of every device, for the app;
  * - `POST /api/moisture`: a device reports one reading with its own token;
+ * - `POST /api/moisture/lorawan`: a LoRaWAN network server's webhook reports a device's uplink;
  * - `GET /healthz`: whether the service and its store answer, and take writes.
  *
  * Every answer is a JSON envelope `{"success", "message", "data"}`, even to
@@ -34,6 +35,8 @@ import { LogOutput } from './logOutput.ts';
 import { failureEnvelope } from './moistureEnvelope.ts';
 import { hintPlainHttp } from './plainHttpHint.ts';
 import { answerClientError, answerUnroutedRequests } from './rawAnswers.ts';
+import { lorawanRoute } from './lorawanRoute.ts';
+import { reportDoor } from './reportDoor.ts';
 import { reportRoute } from './reportRoute.ts';
 import { OneLinePerRequest, pathOf, RefusalSummary, shortened } from './requestLog.ts';
 import { securityHeaders } from './securityHeaders.ts';
@@ -42,7 +45,7 @@ import { ServiceReplies } from './serviceReplies.ts';
 import { StoreFailureLog } from './storeFailureLog.ts';
 import { STRICT_TRANSPORT_SECURITY, TLS_SERVER_OPTIONS, type TlsIdentity } from './tls.ts';
 import { declaresBody, unwantedBody } from './unwantedBody.ts';
-import { REPORT_PATH } from './servicePaths.ts';
+import { LORAWAN_PATH, REPORT_PATH } from './servicePaths.ts';
 
 /** How long a client may take to send its request's headers; a connection that takes longer is answered 408 and closed. */
 export const HEADERS_TIMEOUT_MS = 5_000;
@@ -142,7 +145,7 @@ export function buildMoistureService({
     replies.closing = true;
     done();
   });
-  const bodyRoutes = new Set([`POST ${REPORT_PATH}`]);
+  const bodyRoutes = new Set([`POST ${REPORT_PATH}`, `POST ${LORAWAN_PATH}`]);
   app.addHook('onRequest', (request, reply, done) => {
     guard.answering(request.raw.socket, request.raw, reply.raw);
     securityHeaders(reply, request.url, secure);
@@ -169,7 +172,9 @@ export function buildMoistureService({
   latestRoutes(app, { latest, replies, appOrigins: settings.appOrigins, clock });
   // One desk for every way a report comes in, so the report limit holds across them.
   const desk = new ReportDesk(backend, settings.minReportIntervalMs);
-  reportRoute(app, { backend, desk, latest, replies, storeFailures, clock, retentionDays: settings.retentionDays });
+  const door = reportDoor({ backend, desk, latest, replies, storeFailures });
+  reportRoute(app, { door, clock, retentionDays: settings.retentionDays });
+  lorawanRoute(app, { door, clock, retentionDays: settings.retentionDays });
   const intake =
     mqtt === null
       ? null
@@ -188,7 +193,7 @@ export function buildMoistureService({
   if (intake !== null) app.addHook('onReady', () => intake.start());
   healthRoute(app, { backend, replies, broker: intake === null ? null : () => intake.state });
   if (appDir !== null) serveAppFiles(app, appDir);
-  serviceErrors(app, { replies, storeFailures, bodyLimitBytes: settings.bodyLimitBytes });
+  serviceErrors(app, { replies, storeFailures });
 
   app.addHook('onClose', async () => {
     await intake?.close();

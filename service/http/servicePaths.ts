@@ -1,5 +1,6 @@
 /** Where the service answers. */
 export const LATEST_PATH = '/api/moisture/latest';
 export const REPORT_PATH = '/api/moisture';
+export const LORAWAN_PATH = '/api/moisture/lorawan';
 export const HEALTH_PATH = '/healthz';
 export const API_PREFIX = '/api/';

@@ -8,6 +8,18 @@
 
 export type WirePlantStatus = 'SAFE' | 'DRY' | 'WET';
 
+/**
+ * What a device reports: its probe's raw count (`raw`), which its calibration
+ * turns into a moisture, or the moisture itself in percent (`percent`), which
+ * is stored as its soil value in hundredths of a percent (45.5 % is 4550).
+ */
+export type ReadingUnit = 'raw' | 'percent';
+
+export const READING_UNITS: readonly ReadingUnit[] = ['raw', 'percent'];
+
+/** Hundredths of a percent in one percent: a percent device's soil value over this is its moisture. */
+export const PERCENT_SCALE = 100;
+
 export interface Calibration {
   /** Raw value in dry air: 0 %. */
   readonly dryRaw: number;
@@ -56,11 +68,24 @@ export function checkCalibration(calibration: Calibration): Calibration {
   return calibration;
 }
 
+/** Throws a `RangeError` for a unit the service does not know. */
+export function checkUnit(unit: string): ReadingUnit {
+  if (!(READING_UNITS as readonly string[]).includes(unit)) {
+    throw new RangeError(`A device reports in ${READING_UNITS.join(' or ')}, not ${JSON.stringify(unit)}`);
+  }
+  return unit as ReadingUnit;
+}
+
 /** The moisture in percent, clamped to 0-100 and rounded to one decimal. */
 export function moisturePercentFor(soilValue: number, { dryRaw, wetRaw }: Calibration): number {
   const fraction = (dryRaw - soilValue) / (dryRaw - wetRaw);
   const percent = Math.min(100, Math.max(0, fraction * 100));
   return Math.round(percent * 10) / 10;
+}
+
+/** The moisture of a reading whose soil value is `soilValue` from a device of `unit`. */
+export function moistureFor(soilValue: number, unit: ReadingUnit, calibration: Calibration): number {
+  return unit === 'percent' ? soilValue / PERCENT_SCALE : moisturePercentFor(soilValue, calibration);
 }
 
 export function plantStatusFor(percent: number, { dryBelowPercent, wetAbovePercent }: Calibration): WirePlantStatus {

@@ -2,7 +2,7 @@
  * The records every store speaks in, whichever database holds it, and the
  * failure a store reports when it cannot write.
  */
-import type { Calibration, WirePlantStatus } from './calibration.ts';
+import type { Calibration, ReadingUnit, WirePlantStatus } from './calibration.ts';
 import type { MqttBinding } from './mqttBinding.ts';
 
 export interface DeviceRecord {
@@ -12,6 +12,10 @@ export interface DeviceRecord {
   readonly deviceId: string;
   readonly name: string;
   readonly calibration: Calibration;
+  /** What it reports: a raw count, or its moisture in percent. */
+  readonly unit: ReadingUnit;
+  /** Where its value is in a message it does not shape itself (a LoRaWAN uplink's decoded payload); none: the default member. */
+  readonly valuePath: string | null;
   readonly registeredAtMs: number;
   readonly latestReadingId: number | null;
   /** The broker topic the device publishes to, if it does. */
@@ -28,6 +32,13 @@ export interface StoredReading {
   readonly status: WirePlantStatus;
   /** When the reading was taken, in microseconds since the epoch. */
   readonly takenAtMicros: number;
+  /**
+   * The device's battery (0-100 %) and radio signal (dBm, -150 to 0) with this
+   * reading: null when it did not say, undefined where they are not carried
+   * (a reading another instance told of, which holds only what `latest` shows).
+   */
+  readonly batteryPercent?: number | null;
+  readonly signalDbm?: number | null;
 }
 
 export interface NewReading {
@@ -35,7 +46,22 @@ export interface NewReading {
   readonly soilValue: number;
   readonly takenAtMicros: number;
   readonly receivedAtMs: number;
+  /** The battery (0-100 %) and signal (dBm) the report carried, if any. */
+  readonly batteryPercent?: number | null;
+  readonly signalDbm?: number | null;
 }
+
+/** What a device command may change of a device: its calibration, and what it reports. */
+export type DeviceChange = Partial<Calibration> & DeviceSettings;
+
+/** What a device reports, and where its value is in a message it does not shape itself; null clears the path. */
+export interface DeviceSettings {
+  readonly unit?: ReadingUnit;
+  readonly valuePath?: string | null;
+}
+
+/** The battery and signal a report may carry beside its value. */
+export type ReadingVitals = Pick<NewReading, 'batteryPercent' | 'signalDbm'>;
 
 export type StoredOutcome =
   | {
@@ -72,6 +98,8 @@ export interface DeviceColumns {
   wet_raw: number;
   dry_below: number;
   wet_above: number;
+  unit: ReadingUnit;
+  value_path: string | null;
   registered_at: number;
   latest_reading_id: number | null;
   mqtt_topic?: string | null;
@@ -84,6 +112,8 @@ export function toDevice(row: DeviceColumns): DeviceRecord {
     deviceId: row.device_id,
     name: row.name,
     calibration: { dryRaw: row.dry_raw, wetRaw: row.wet_raw, dryBelowPercent: row.dry_below, wetAbovePercent: row.wet_above },
+    unit: row.unit,
+    valuePath: row.value_path,
     registeredAtMs: row.registered_at,
     latestReadingId: row.latest_reading_id,
     mqtt: row.mqtt_topic == null ? null : { topic: row.mqtt_topic, valuePath: row.mqtt_value_path ?? null },

@@ -60,6 +60,13 @@ export const MIGRATIONS: readonly string[] = [
   // Room on each new page lets a device's new latest reading replace the old one in place.
   `DROP INDEX IF EXISTS latest_readings_by_change;
    ALTER TABLE latest_readings SET (fillfactor = 50);`,
+  // The battery and signal a report may carry, with each reading and each device's latest; readings from before have neither.
+  `ALTER TABLE readings ADD COLUMN battery_percent double precision, ADD COLUMN signal_dbm double precision;
+   ALTER TABLE latest_readings ADD COLUMN battery_percent double precision, ADD COLUMN signal_dbm double precision;`,
+  // What a device reports: its raw count, as every device before did, or its moisture in percent.
+  `ALTER TABLE devices ADD COLUMN unit text NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent'));`,
+  // Where a device's value is in a message it does not shape itself; none: the default member.
+  `ALTER TABLE devices ADD COLUMN value_path text;`,
   // The broker topic a device publishes to, if any; one device per topic.
   `ALTER TABLE devices ADD COLUMN mqtt_topic text UNIQUE, ADD COLUMN mqtt_value_path text;`,
 ];

@@ -10,8 +10,9 @@
 import pg from 'pg';
 import {
   checkCalibration,
+  checkUnit,
   DEFAULT_CALIBRATION,
-  moisturePercentFor,
+  moistureFor,
   plantStatusFor,
   type Calibration,
   type WirePlantStatus,
@@ -19,12 +20,16 @@ import {
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
 import { checkDeviceName } from '../deviceName.ts';
 import type { MqttBinding } from '../mqttBinding.ts';
+import { checkValuePath } from '../valuePath.ts';
 import {
   StoreFailure,
   toDevice,
+  type DeviceChange,
   type DeviceColumns,
   type DeviceRecord,
+  type DeviceSettings,
   type NewReading,
+  type ReadingVitals,
   type StoredOutcome,
   type StoredReading,
 } from '../storeRecords.ts';
@@ -36,7 +41,7 @@ export const CHANGES_CHANNEL = 'verdanta_changes';
 /** What a report may come to on PostgreSQL: stored, its device gone, or too soon after its last one (on any instance). */
 export type PostgresOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
 
-const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.registered_at, l.reading_id AS latest_reading_id, d.mqtt_topic, d.mqtt_value_path`;
+const DEVICE_COLUMNS = `d.id, d.device_id, d.name, d.dry_raw, d.wet_raw, d.dry_below, d.wet_above, d.unit, d.value_path, d.registered_at, l.reading_id AS latest_reading_id, d.mqtt_topic, d.mqtt_value_path`;
 const DEVICE_FROM = 'devices d LEFT JOIN latest_readings l ON l.device = d.id';
 
 interface DeviceRow extends DeviceColumns {
@@ -52,6 +57,8 @@ export interface LatestRow {
   moisture_percent: number;
   plant_status: WirePlantStatus;
   taken_at: number;
+  battery_percent: number | null;
+  signal_dbm: number | null;
 }
 
 /**
@@ -66,8 +73,8 @@ export interface LatestRow {
  */
 const ADD_READINGS_SQL = `
 WITH v AS (
-  SELECT * FROM unnest($1::bigint[], $2::integer[], $3::float8[], $4::text[], $5::bigint[], $6::bigint[]) WITH ORDINALITY
-    AS v(device, soil_value, moisture_percent, plant_status, taken_at, received_at, ord)
+  SELECT * FROM unnest($1::bigint[], $2::integer[], $3::float8[], $4::text[], $5::bigint[], $6::bigint[], $8::float8[], $9::float8[])
+    WITH ORDINALITY AS v(device, soil_value, moisture_percent, plant_status, taken_at, received_at, battery_percent, signal_dbm, ord)
 ), locked AS (
   SELECT d.id, d.last_report_at FROM devices d WHERE d.id IN (SELECT device FROM v) ORDER BY d.id FOR NO KEY UPDATE
 ), accepted AS MATERIALIZED (
@@ -76,16 +83,17 @@ WITH v AS (
 ), claimed AS (
   UPDATE devices d SET last_report_at = a.received_at FROM accepted a WHERE $7::bigint > 0 AND d.id = a.device RETURNING d.id
 ), inserted AS (
-  INSERT INTO readings (id, device, soil_value, moisture_percent, plant_status, taken_at, received_at)
-  SELECT id, device, soil_value, moisture_percent, plant_status, taken_at, received_at FROM accepted
+  INSERT INTO readings (id, device, soil_value, moisture_percent, plant_status, taken_at, received_at, battery_percent, signal_dbm)
+  SELECT id, device, soil_value, moisture_percent, plant_status, taken_at, received_at, battery_percent, signal_dbm FROM accepted
   RETURNING id
 ), upserted AS (
-  INSERT INTO latest_readings AS l (device, reading_id, soil_value, moisture_percent, plant_status, taken_at)
-  SELECT DISTINCT ON (device) device, id, soil_value, moisture_percent, plant_status, taken_at FROM accepted
+  INSERT INTO latest_readings AS l (device, reading_id, soil_value, moisture_percent, plant_status, taken_at, battery_percent, signal_dbm)
+  SELECT DISTINCT ON (device) device, id, soil_value, moisture_percent, plant_status, taken_at, battery_percent, signal_dbm FROM accepted
    ORDER BY device, taken_at DESC, ord DESC
   ON CONFLICT (device) DO UPDATE
     SET reading_id = EXCLUDED.reading_id, soil_value = EXCLUDED.soil_value, moisture_percent = EXCLUDED.moisture_percent,
-        plant_status = EXCLUDED.plant_status, taken_at = EXCLUDED.taken_at, changed_xid = pg_current_xact_id()
+        plant_status = EXCLUDED.plant_status, taken_at = EXCLUDED.taken_at, battery_percent = EXCLUDED.battery_percent,
+        signal_dbm = EXCLUDED.signal_dbm, changed_xid = pg_current_xact_id()
     WHERE l.taken_at <= EXCLUDED.taken_at
   RETURNING l.reading_id
 )
@@ -94,7 +102,8 @@ SELECT v.ord, a.id, l.id IS NULL AS vanished, l.last_report_at,
   FROM v LEFT JOIN locked l ON l.id = v.device LEFT JOIN accepted a ON a.ord = v.ord
  ORDER BY v.ord`;
 
-const LATEST_SQL = `SELECT l.device, l.reading_id, d.device_id, d.name, l.soil_value, l.moisture_percent, l.plant_status, l.taken_at
+const LATEST_SQL = `SELECT l.device, l.reading_id, d.device_id, d.name, l.soil_value, l.moisture_percent, l.plant_status, l.taken_at,
+       l.battery_percent, l.signal_dbm
   FROM latest_readings l JOIN devices d ON d.id = l.device`;
 
 type BuiltinType = (typeof pg.types.builtins)[keyof typeof pg.types.builtins];
@@ -201,7 +210,9 @@ export class PostgresStore {
     name: string,
     calibration: Calibration = DEFAULT_CALIBRATION,
     nowMs = Date.now(),
+    { unit = 'raw', valuePath = null }: DeviceSettings = {},
   ): Promise<{ device: DeviceRecord; token: string }> {
+    if (valuePath !== null) checkValuePath(valuePath);
     const shownName = checkDeviceName(name);
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration(calibration);
     const token = newDeviceToken();
@@ -209,10 +220,22 @@ export class PostgresStore {
       const deviceId = newDeviceId();
       const row = await this.#transaction(async (client) => {
         const { rows } = await client.query<DeviceRow>(
-          `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (device_id) DO NOTHING
-           RETURNING id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, NULL::bigint AS latest_reading_id, mqtt_topic, mqtt_value_path`,
-          [deviceId, shownName, hashDeviceToken(token), dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, nowMs],
+          `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit, value_path)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT (device_id) DO NOTHING
+           RETURNING id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, unit, value_path, registered_at,
+                     NULL::bigint AS latest_reading_id, mqtt_topic, mqtt_value_path`,
+          [
+            deviceId,
+            shownName,
+            hashDeviceToken(token),
+            dryRaw,
+            wetRaw,
+            dryBelowPercent,
+            wetAbovePercent,
+            nowMs,
+            checkUnit(unit),
+            valuePath,
+          ],
         );
         if (rows[0] !== undefined) await PostgresStore.#devicesChanged(client);
         return rows[0];
@@ -248,21 +271,21 @@ export class PostgresStore {
     return rows[0] === undefined ? undefined : toDevice(rows[0]);
   }
 
-  async calibrateDevice(deviceId: string, change: Partial<Calibration>): Promise<DeviceRecord> {
+  async calibrateDevice(deviceId: string, change: DeviceChange): Promise<DeviceRecord> {
     await this.#transaction(async (client) => {
       const { rows } = await client.query<DeviceRow>(
         `SELECT ${DEVICE_COLUMNS} FROM ${DEVICE_FROM} WHERE d.device_id = $1 FOR UPDATE OF d`,
         [deviceId],
       );
       if (rows[0] === undefined) throw new RangeError(`No device ${deviceId}`);
-      const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...toDevice(rows[0]).calibration, ...change });
-      await client.query('UPDATE devices SET dry_raw = $1, wet_raw = $2, dry_below = $3, wet_above = $4 WHERE device_id = $5', [
-        dryRaw,
-        wetRaw,
-        dryBelowPercent,
-        wetAbovePercent,
-        deviceId,
-      ]);
+      const { unit: newUnit, valuePath, ...calibration } = change;
+      const known = toDevice(rows[0]);
+      const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...known.calibration, ...calibration });
+      const path = valuePath === undefined ? known.valuePath : valuePath === null ? null : checkValuePath(valuePath);
+      await client.query(
+        'UPDATE devices SET dry_raw = $1, wet_raw = $2, dry_below = $3, wet_above = $4, unit = $5, value_path = $6 WHERE device_id = $7',
+        [dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, checkUnit(newUnit ?? known.unit), path, deviceId],
+      );
       await PostgresStore.#devicesChanged(client);
     });
     return (await this.device(deviceId)) as DeviceRecord;
@@ -299,8 +322,14 @@ export class PostgresStore {
     });
   }
 
-  async addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs = Date.now()): Promise<StoredOutcome> {
-    const [outcome] = await this.addReadings([{ device, soilValue, takenAtMicros, receivedAtMs }]);
+  async addReading(
+    device: DeviceRecord,
+    soilValue: number,
+    takenAtMicros: number,
+    receivedAtMs = Date.now(),
+    vitals: ReadingVitals = {},
+  ): Promise<StoredOutcome> {
+    const [outcome] = await this.addReadings([{ device, soilValue, takenAtMicros, receivedAtMs, ...vitals }]);
     if (outcome === undefined || 'tooSoon' in outcome) throw new Error('A reading without a report limit cannot be too soon');
     return outcome;
   }
@@ -319,15 +348,19 @@ export class PostgresStore {
     const statuses = new Array<WirePlantStatus>(n);
     const takenAt = new Array<number>(n);
     const receivedAt = new Array<number>(n);
+    const batteries = new Array<number | null>(n);
+    const signals = new Array<number | null>(n);
     const days = new Set<number>();
-    readings.forEach(({ device, soilValue, takenAtMicros, receivedAtMs }, i) => {
-      const percent = moisturePercentFor(soilValue, device.calibration);
+    readings.forEach(({ device, soilValue, takenAtMicros, receivedAtMs, batteryPercent, signalDbm }, i) => {
+      const percent = moistureFor(soilValue, device.unit, device.calibration);
       devices[i] = device.rowId;
       soil[i] = soilValue;
       percents[i] = percent;
       statuses[i] = plantStatusFor(percent, device.calibration);
       takenAt[i] = takenAtMicros;
       receivedAt[i] = receivedAtMs;
+      batteries[i] = batteryPercent ?? null;
+      signals[i] = signalDbm ?? null;
       days.add(dayStart(takenAtMicros));
     });
     interface ResultRow {
@@ -341,7 +374,7 @@ export class PostgresStore {
       await this.#ensurePartitions(days);
       return this.query<ResultRow>(
         ADD_READINGS_SQL,
-        [devices, soil, percents, statuses, takenAt, receivedAt, minIntervalMs],
+        [devices, soil, percents, statuses, takenAt, receivedAt, minIntervalMs, batteries, signals],
         'add-readings',
       );
     };
@@ -371,6 +404,8 @@ export class PostgresStore {
         moisturePercent: percents[i] as number,
         status: statuses[i] as WirePlantStatus,
         takenAtMicros: takenAt[i] as number,
+        batteryPercent: batteries[i] ?? null,
+        signalDbm: signals[i] ?? null,
       };
       return { reading, isLatest: row.is_latest };
     });
@@ -517,5 +552,7 @@ function latestToReading(row: LatestRow): StoredReading {
     moisturePercent: row.moisture_percent,
     status: row.plant_status,
     takenAtMicros: row.taken_at,
+    batteryPercent: row.battery_percent,
+    signalDbm: row.signal_dbm,
   };
 }

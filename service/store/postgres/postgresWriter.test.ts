@@ -23,7 +23,16 @@ function heldStore(poolSize: number) {
 }
 
 const reading = (soilValue: number): NewReading => ({
-  device: { rowId: 1, deviceId: 'd', name: 'Pot', calibration: DEFAULT_CALIBRATION, registeredAtMs: 0, latestReadingId: null },
+  device: {
+    rowId: 1,
+    deviceId: 'd',
+    name: 'Pot',
+    calibration: DEFAULT_CALIBRATION,
+    unit: 'raw',
+    valuePath: null,
+    registeredAtMs: 0,
+    latestReadingId: null,
+  },
   soilValue,
   takenAtMicros: soilValue,
   receivedAtMs: 0,

@@ -51,9 +51,27 @@ describe('SqliteStore.open', () => {
     store.close();
 
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'readings_by_device'").get()).toBeUndefined();
     db.close();
+  });
+
+  it('brings a file of schema 2 up to date: its readings have no battery or signal, and new ones may; its devices report raw', () => {
+    const file = join(folder.path, 'v2.sqlite');
+    writeFirstReleaseFile(file);
+    // The step to schema 2 as the code before the battery and signal took it.
+    const v2 = new Database(file);
+    v2.exec('DROP INDEX readings_by_device; PRAGMA user_version = 2;');
+    v2.close();
+
+    const store = SqliteStore.open(file);
+    expect(store.latestReadings()).toEqual([expect.objectContaining({ id: 1, soilValue: 2000, batteryPercent: null, signalDbm: null })]);
+    const device = store.device('dev-old');
+    if (device === undefined) throw new Error('the old device is gone');
+    expect(device).toMatchObject({ unit: 'raw', valuePath: null });
+    store.addReading(device, 2100, 2000, 2, { batteryPercent: 64, signalDbm: -88.5 });
+    expect(store.latestReadings()).toEqual([expect.objectContaining({ id: 2, batteryPercent: 64, signalDbm: -88.5 })]);
+    store.close();
   });
 
   it('refuses a file of a newer schema and leaves it as it was', () => {

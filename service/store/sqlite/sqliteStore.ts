@@ -12,16 +12,27 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { checkCalibration, DEFAULT_CALIBRATION, type Calibration, type WirePlantStatus } from '../calibration.ts';
+import {
+  checkCalibration,
+  checkUnit,
+  DEFAULT_CALIBRATION,
+  type Calibration,
+  type ReadingUnit,
+  type WirePlantStatus,
+} from '../calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
 import { configureWriter, judgeReading, outcomeOf, readingWrites, RESTART_WAL_SQL, type ReadingWrite } from './sqliteWrites.ts';
 import { checkDeviceName } from '../deviceName.ts';
 import type { MqttBinding } from '../mqttBinding.ts';
+import { checkValuePath } from '../valuePath.ts';
 import {
   toDevice,
+  type DeviceChange,
   type DeviceColumns,
   type DeviceRecord,
+  type DeviceSettings,
   type NewReading,
+  type ReadingVitals,
   type StoredOutcome,
   type StoredReading,
 } from '../storeRecords.ts';
@@ -38,7 +49,7 @@ import {
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 6;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -52,9 +63,14 @@ CREATE TABLE IF NOT EXISTS devices (
   wet_above REAL NOT NULL,
   registered_at INTEGER NOT NULL,
   latest_reading_id INTEGER,
-  latest_taken_at INTEGER
+  latest_taken_at INTEGER,
+  unit TEXT NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent')),
+  value_path TEXT,
+  mqtt_topic TEXT,
+  mqtt_value_path TEXT
 );
 CREATE INDEX IF NOT EXISTS devices_by_latest ON devices(latest_reading_id);
+CREATE UNIQUE INDEX IF NOT EXISTS devices_by_mqtt_topic ON devices(mqtt_topic);
 CREATE TABLE IF NOT EXISTS readings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
@@ -62,7 +78,9 @@ CREATE TABLE IF NOT EXISTS readings (
   moisture_percent REAL NOT NULL,
   plant_status TEXT NOT NULL CHECK (plant_status IN ('SAFE', 'DRY', 'WET')),
   taken_at INTEGER NOT NULL,
-  received_at INTEGER NOT NULL
+  received_at INTEGER NOT NULL,
+  battery_percent REAL,
+  signal_dbm REAL
 );
 CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
 `;
@@ -76,8 +94,14 @@ CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
  */
 const MIGRATIONS: Readonly<Record<number, string>> = {
   1: 'DROP INDEX IF EXISTS readings_by_device;',
+  // The battery and signal a report may carry; readings from before have neither.
+  2: 'ALTER TABLE readings ADD COLUMN battery_percent REAL; ALTER TABLE readings ADD COLUMN signal_dbm REAL;',
+  // What a device reports: its raw count, as every device before did, or its moisture in percent.
+  3: "ALTER TABLE devices ADD COLUMN unit TEXT NOT NULL DEFAULT 'raw' CHECK (unit IN ('raw', 'percent'));",
+  // Where a device's value is in a message it does not shape itself; none: the default member.
+  4: 'ALTER TABLE devices ADD COLUMN value_path TEXT;',
   // The broker topic a device publishes to, if any; one device per topic.
-  2: `ALTER TABLE devices ADD COLUMN mqtt_topic TEXT;
+  5: `ALTER TABLE devices ADD COLUMN mqtt_topic TEXT;
       ALTER TABLE devices ADD COLUMN mqtt_value_path TEXT;
       CREATE UNIQUE INDEX devices_by_mqtt_topic ON devices(mqtt_topic);`,
 };
@@ -95,10 +119,12 @@ interface ReadingRow {
   moisture_percent: number;
   plant_status: WirePlantStatus;
   taken_at: number;
+  battery_percent: number | null;
+  signal_dbm: number | null;
 }
 
 const DEVICE_COLUMNS =
-  'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, registered_at, latest_reading_id, latest_taken_at, mqtt_topic, mqtt_value_path';
+  'id, device_id, name, dry_raw, wet_raw, dry_below, wet_above, unit, value_path, registered_at, latest_reading_id, latest_taken_at, mqtt_topic, mqtt_value_path';
 
 export class SqliteStore {
   readonly kind = 'sqlite' as const;
@@ -113,16 +139,16 @@ export class SqliteStore {
     this.#db = db;
     this.file = file;
     const statements = {
-      insertDevice: db.prepare<[string, string, string, number, number, number, number, number]>(
-        'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      insertDevice: db.prepare<[string, string, string, number, number, number, number, number, ReadingUnit, string | null]>(
+        'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit, value_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       deviceById: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ?`),
       deviceByRowId: db.prepare<[number | bigint], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
       deviceByToken: db.prepare<[string], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`),
       devices: db.prepare<[], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY id`),
       devicesWithTokens: db.prepare<[], DeviceRow & { token_hash: string }>(`SELECT ${DEVICE_COLUMNS}, token_hash FROM devices`),
-      calibrate: db.prepare<[number, number, number, number, string]>(
-        'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ? WHERE device_id = ?',
+      calibrate: db.prepare<[number, number, number, number, ReadingUnit, string | null, string]>(
+        'UPDATE devices SET dry_raw = ?, wet_raw = ?, dry_below = ?, wet_above = ?, unit = ?, value_path = ? WHERE device_id = ?',
       ),
       removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE device_id = ?'),
       bind: db.prepare<[string | null, string | null, string]>(
@@ -130,7 +156,8 @@ export class SqliteStore {
       ),
       deviceByTopic: db.prepare<[string], { device_id: string }>('SELECT device_id FROM devices WHERE mqtt_topic = ?'),
       latest: db.prepare<[], ReadingRow>(
-        `SELECT r.id, r.device, d.device_id, d.name, r.soil_value, r.moisture_percent, r.plant_status, r.taken_at
+        `SELECT r.id, r.device, d.device_id, d.name, r.soil_value, r.moisture_percent, r.plant_status, r.taken_at,
+                r.battery_percent, r.signal_dbm
            FROM devices d JOIN readings r ON r.id = d.latest_reading_id ORDER BY d.id`,
       ),
       readingCount: db.prepare<[], { count: number }>('SELECT count(*) AS count FROM readings'),
@@ -164,13 +191,14 @@ export class SqliteStore {
       if (version > SCHEMA_VERSION) {
         throw new Error(`${file} was written by a newer version of the service (schema ${version}, this one knows ${SCHEMA_VERSION})`);
       }
+      // A new file gets the whole schema at once; only a file with tables of an older one is migrated.
+      const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'readings'").get() === undefined;
       db.transaction(() => {
-        // The tables as version 2 made them, then each step from the file's version on: a new file takes every step.
-        db.exec(SCHEMA);
-        for (let from = version; from < SCHEMA_VERSION; from++) {
+        for (let from = fresh ? SCHEMA_VERSION : version; from < SCHEMA_VERSION; from++) {
           const migration = MIGRATIONS[from];
           if (migration !== undefined) db.exec(migration);
         }
+        db.exec(SCHEMA);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
       return new SqliteStore(db, file);
@@ -181,8 +209,15 @@ export class SqliteStore {
   }
 
   /** Registers a device; the token is returned here and never again. */
-  addDevice(name: string, calibration: Calibration = DEFAULT_CALIBRATION, nowMs = Date.now()): { device: DeviceRecord; token: string } {
+  addDevice(
+    name: string,
+    calibration: Calibration = DEFAULT_CALIBRATION,
+    nowMs = Date.now(),
+    { unit = 'raw', valuePath = null }: DeviceSettings = {},
+  ): { device: DeviceRecord; token: string } {
     const shownName = checkDeviceName(name);
+    checkUnit(unit);
+    if (valuePath !== null) checkValuePath(valuePath);
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration(calibration);
     const token = newDeviceToken();
     for (;;) {
@@ -197,6 +232,8 @@ export class SqliteStore {
         dryBelowPercent,
         wetAbovePercent,
         nowMs,
+        unit,
+        valuePath,
       );
       return { device: toDevice(this.#statements.deviceByRowId.get(lastInsertRowid) as DeviceRow), token };
     }
@@ -223,11 +260,13 @@ export class SqliteStore {
   }
 
   /** Changes some of a device's calibration; readings already stored keep what they were judged. */
-  calibrateDevice(deviceId: string, change: Partial<Calibration>): DeviceRecord {
+  calibrateDevice(deviceId: string, change: DeviceChange): DeviceRecord {
     const device = this.device(deviceId);
     if (device === undefined) throw new RangeError(`No device ${deviceId}`);
-    const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...device.calibration, ...change });
-    this.#statements.calibrate.run(dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, deviceId);
+    const { unit, valuePath, ...calibration } = change;
+    const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = checkCalibration({ ...device.calibration, ...calibration });
+    const path = valuePath === undefined ? device.valuePath : valuePath === null ? null : checkValuePath(valuePath);
+    this.#statements.calibrate.run(dryRaw, wetRaw, dryBelowPercent, wetAbovePercent, checkUnit(unit ?? device.unit), path, deviceId);
     return this.device(deviceId) as DeviceRecord;
   }
 
@@ -253,8 +292,14 @@ export class SqliteStore {
    * Stores one reading of `device`, judged by its calibration, and makes it
    * the device's latest unless a reading taken later is already stored.
    */
-  addReading(device: DeviceRecord, soilValue: number, takenAtMicros: number, receivedAtMs = Date.now()): StoredOutcome {
-    return this.#addReadings([{ device, soilValue, takenAtMicros, receivedAtMs }])[0] as StoredOutcome;
+  addReading(
+    device: DeviceRecord,
+    soilValue: number,
+    takenAtMicros: number,
+    receivedAtMs = Date.now(),
+    vitals: ReadingVitals = {},
+  ): StoredOutcome {
+    return this.#addReadings([{ device, soilValue, takenAtMicros, receivedAtMs, ...vitals }])[0] as StoredOutcome;
   }
 
   /**
@@ -342,5 +387,7 @@ function toReading(row: ReadingRow): StoredReading {
     moisturePercent: row.moisture_percent,
     status: row.plant_status,
     takenAtMicros: row.taken_at,
+    batteryPercent: row.battery_percent,
+    signalDbm: row.signal_dbm,
   };
 }

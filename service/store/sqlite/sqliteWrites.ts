@@ -4,7 +4,7 @@
  * connection up and commit a batch of readings with the code here.
  */
 import type Database from 'better-sqlite3';
-import { moisturePercentFor, plantStatusFor, type WirePlantStatus } from '../calibration.ts';
+import { moistureFor, plantStatusFor, type WirePlantStatus } from '../calibration.ts';
 import type { DeviceRecord, NewReading, StoredOutcome } from '../storeRecords.ts';
 
 /** Copies the whole log into the file, and has the next commit start the log over. */
@@ -19,14 +19,16 @@ export interface ReadingWrite {
   /** When it was taken, in microseconds since the epoch. */
   readonly takenAtMicros: number;
   readonly receivedAtMs: number;
+  readonly batteryPercent: number | null;
+  readonly signalDbm: number | null;
 }
 
 /** What became of a `ReadingWrite`: its id and whether it became its device's latest, or `null` when the device no longer exists. */
 export type ReadingWritten = { readonly id: number; readonly isLatest: boolean } | null;
 
 /** A reading judged by its device's calibration, as it is when it arrives. */
-export function judgeReading({ device, soilValue, takenAtMicros, receivedAtMs }: NewReading): ReadingWrite {
-  const moisturePercent = moisturePercentFor(soilValue, device.calibration);
+export function judgeReading({ device, soilValue, takenAtMicros, receivedAtMs, batteryPercent, signalDbm }: NewReading): ReadingWrite {
+  const moisturePercent = moistureFor(soilValue, device.unit, device.calibration);
   return {
     deviceRowId: device.rowId,
     soilValue,
@@ -34,13 +36,15 @@ export function judgeReading({ device, soilValue, takenAtMicros, receivedAtMs }:
     status: plantStatusFor(moisturePercent, device.calibration),
     takenAtMicros,
     receivedAtMs,
+    batteryPercent: batteryPercent ?? null,
+    signalDbm: signalDbm ?? null,
   };
 }
 
 /** What storing `write`, a reading of `device`, came to. */
 export function outcomeOf(device: DeviceRecord, write: ReadingWrite, written: ReadingWritten): StoredOutcome {
   if (written === null) return { vanished: true };
-  const { soilValue, moisturePercent, status, takenAtMicros } = write;
+  const { soilValue, moisturePercent, status, takenAtMicros, batteryPercent, signalDbm } = write;
   return {
     reading: {
       id: written.id,
@@ -51,6 +55,8 @@ export function outcomeOf(device: DeviceRecord, write: ReadingWrite, written: Re
       moisturePercent,
       status,
       takenAtMicros,
+      batteryPercent,
+      signalDbm,
     },
     isLatest: written.isLatest,
   };
@@ -75,17 +81,26 @@ export function configureWriter(db: Database.Database, walLimitBytes: number): v
  * when it throws, none.
  */
 export function readingWrites(db: Database.Database): (writes: readonly ReadingWrite[]) => ReadingWritten[] {
-  const insert = db.prepare<[number, number, number, string, number, number]>(
-    'INSERT INTO readings (device, soil_value, moisture_percent, plant_status, taken_at, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const insert = db.prepare<[number, number, number, string, number, number, number | null, number | null]>(
+    'INSERT INTO readings (device, soil_value, moisture_percent, plant_status, taken_at, received_at, battery_percent, signal_dbm) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const markLatest = db.prepare<[number | bigint, number, number, number]>(
     'UPDATE devices SET latest_reading_id = ?, latest_taken_at = ? WHERE id = ? AND (latest_taken_at IS NULL OR latest_taken_at <= ?)',
   );
   return db.transaction((writes: readonly ReadingWrite[]): ReadingWritten[] =>
-    writes.map(({ deviceRowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs }) => {
+    writes.map(({ deviceRowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs, batteryPercent, signalDbm }) => {
       let id: number | bigint;
       try {
-        id = insert.run(deviceRowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs).lastInsertRowid;
+        id = insert.run(
+          deviceRowId,
+          soilValue,
+          moisturePercent,
+          status,
+          takenAtMicros,
+          receivedAtMs,
+          batteryPercent,
+          signalDbm,
+        ).lastInsertRowid;
       } catch (error) {
         // The device was removed by another connection since it was looked up. The failed
         // statement alone is undone; the rest of the transaction goes on.

@@ -7,21 +7,23 @@ import type { WirePlantStatus } from '../calibration.ts';
 import type { ReadingWrite, ReadingWritten } from './sqliteWrites.ts';
 
 const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
-/** Numbers per reading: device, soil value, percent, status, taken at (µs), received at (ms). */
-const ROW = 6;
+/** Numbers per reading: device, soil value, percent, status, taken at (µs), received at (ms), battery, signal (NaN: none). */
+const ROW = 8;
 /** Numbers per result: the reading's id (-1: the device is gone), and 1 when it became the latest. */
 const RESULT = 2;
 
 export function encodeWrites(writes: readonly ReadingWrite[]): Float64Array {
   const rows = new Float64Array(writes.length * ROW);
   let at = 0;
-  for (const { deviceRowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs } of writes) {
+  for (const { deviceRowId, soilValue, moisturePercent, status, takenAtMicros, receivedAtMs, batteryPercent, signalDbm } of writes) {
     rows[at++] = deviceRowId;
     rows[at++] = soilValue;
     rows[at++] = moisturePercent;
     rows[at++] = STATUSES.indexOf(status);
     rows[at++] = takenAtMicros;
     rows[at++] = receivedAtMs;
+    rows[at++] = batteryPercent ?? Number.NaN;
+    rows[at++] = signalDbm ?? Number.NaN;
   }
   return rows;
 }
@@ -36,6 +38,8 @@ export function decodeWrites(rows: Float64Array): ReadingWrite[] {
       status: STATUSES[rows[at + 3] as number] as WirePlantStatus,
       takenAtMicros: rows[at + 4] as number,
       receivedAtMs: rows[at + 5] as number,
+      batteryPercent: orNull(rows[at + 6] as number),
+      signalDbm: orNull(rows[at + 7] as number),
     });
   }
   return writes;
@@ -54,4 +58,8 @@ export function encodeResults(results: readonly ReadingWritten[]): Float64Array 
 export function resultAt(numbers: Float64Array, index: number): ReadingWritten {
   const id = numbers[index * RESULT] ?? -1;
   return id < 0 ? null : { id, isLatest: numbers[index * RESULT + 1] === 1 };
+}
+
+function orNull(value: number): number | null {
+  return Number.isNaN(value) ? null : value;
 }
