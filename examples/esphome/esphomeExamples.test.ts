@@ -1,12 +1,20 @@
 import { readFileSync } from 'node:fs';
+import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { allValues, isMapping, Lambda, readEsphomeYaml, resolveEsphomeConfig, Secret } from './esphomeYaml.ts';
+import { SENSOR_USER, startTestBroker, type TestBroker } from '../../service/testing/mosquittoBroker.ts';
 import { startService, type ServiceUnderTest } from '../../service/testing/serviceTestKit.ts';
 
 const folder = new URL('./', import.meta.url);
 const sensorText = readFileSync(new URL('soil-sensor.yaml', folder), 'utf8');
 const sensor = readEsphomeYaml(sensorText, 'soil-sensor.yaml');
+const mqttSensorText = readFileSync(new URL('soil-sensor-mqtt.yaml', folder), 'utf8');
+const mqttSensor = readEsphomeYaml(mqttSensorText, 'soil-sensor-mqtt.yaml');
 const exampleSecrets = readEsphomeYaml(readFileSync(new URL('secrets.example.yaml', folder), 'utf8'));
+
+function secretsUsed(config: unknown): Set<string> {
+  return new Set([...allValues(config)].filter((value) => value instanceof Secret).map((secret) => secret.name));
+}
 
 function mapping(value: unknown, what: string): Record<string, unknown> {
   if (!isMapping(value)) throw new Error(`${what} is not a mapping: ${JSON.stringify(value)}`);
@@ -63,9 +71,10 @@ function send({ url, headers, body }: SensorRequest): Promise<Response> {
 }
 
 describe('the ESPHome soil sensor example', () => {
-  it('takes its Wi-Fi credentials, the address and the token from secrets.yaml, whose example lists exactly those', () => {
-    const used = [...allValues(sensor)].filter((value) => value instanceof Secret).map((secret) => secret.name);
-    expect(new Set(used)).toEqual(new Set(Object.keys(mapping(exampleSecrets, 'secrets.example.yaml'))));
+  it('takes its Wi-Fi credentials, the address and the token from secrets.yaml, whose example lists exactly those of both examples', () => {
+    const used = secretsUsed(sensor);
+    expect(used).toEqual(new Set(['wifi_ssid', 'wifi_password', 'verdanta_service_url', 'verdanta_device_token']));
+    expect(new Set([...used, ...secretsUsed(mqttSensor)])).toEqual(new Set(Object.keys(mapping(exampleSecrets, 'secrets.example.yaml'))));
     expect(at(sensor, 'wifi', 'ssid')).toBeInstanceOf(Secret);
     expect(at(sensor, 'wifi', 'password')).toBeInstanceOf(Secret);
     expect(at(sensor, 'substitutions', 'device_token')).toBeInstanceOf(Secret);
@@ -121,6 +130,124 @@ describe('the ESPHome soil sensor example', () => {
 
       // The example's placeholder token is no device's.
       expect((await send(reportRequest(secretsWith({ verdanta_service_url: service.baseUrl }), 2000))).status).toBe(401);
+    });
+  });
+});
+
+/** `return to_string((int) id(x).state);`, or rounded first with `lroundf`: the count as a bare whole number. */
+const WHOLE_STATE_TEXT = /^return\s+to_string\(\(int\)\s*(lroundf\()?id\(\w+\)\.state\)?\);$/;
+
+interface SensorMessage {
+  readonly topic: string;
+  readonly payload: string;
+  readonly qos: number;
+  readonly retain: boolean;
+}
+
+/** The message one wake of the MQTT sensor publishes, for a probe that reads `count`. */
+function publishedMessage(config: unknown, count: number): SensorMessage {
+  const publish = mapping(theOnly(everyAction(config, 'mqtt.publish'), 'mqtt.publish action'), 'mqtt.publish');
+  const payload = publish.payload;
+  if (!(payload instanceof Lambda)) throw new Error('payload: should be a lambda that writes the count');
+  if (!WHOLE_STATE_TEXT.test(payload.source.trim()))
+    throw new Error(`The payload is not a sensor's state as a whole number: ${payload.source}`);
+  return { topic: String(publish.topic), payload: String(count), qos: Number(publish.qos), retain: publish.retain === true };
+}
+
+describe('the ESPHome MQTT soil sensor example', () => {
+  const secrets = mapping(exampleSecrets, 'secrets.example.yaml');
+
+  it('takes the Wi-Fi and the broker’s address, port, username and password from secrets.yaml, writing none of their values', () => {
+    expect(secretsUsed(mqttSensor)).toEqual(
+      new Set(['wifi_ssid', 'wifi_password', 'mqtt_broker', 'mqtt_port', 'mqtt_username', 'mqtt_password']),
+    );
+    for (const key of ['broker', 'port', 'username', 'password']) expect(at(mqttSensor, 'mqtt', key)).toEqual(new Secret(`mqtt_${key}`));
+    expect(at(mqttSensor, 'wifi', 'password')).toEqual(new Secret('wifi_password'));
+    for (const name of secretsUsed(mqttSensor)) expect(mqttSensorText).not.toContain(String(secrets[name]));
+  });
+
+  it('publishes the raw count as a bare number with QoS 1 on a topic of its own, and nothing else', () => {
+    const config = resolveEsphomeConfig(mqttSensor, secrets);
+    const message = publishedMessage(config, 2710);
+    expect(message).toEqual({ topic: `verdanta/${String(at(config, 'esphome', 'name'))}/soil`, payload: '2710', qos: 1, retain: false });
+    // No discovery topics, no status, no log lines over MQTT, and the probe on no state topic of its own.
+    expect(at(config, 'mqtt')).toMatchObject({
+      discovery: false,
+      birth_message: null,
+      will_message: null,
+      shutdown_message: null,
+      log_topic: null,
+    });
+    const probe = mapping(theOnly(at(config, 'sensor') as unknown[], 'sensor'), 'sensor');
+    expect(probe).toMatchObject({ platform: 'adc', attenuation: '12db', raw: true, update_interval: 'never', internal: true });
+    expect(String(probe.pin)).toMatch(/^GPIO3[2-9]$/);
+    expect(everyAction(at(config, 'esphome', 'on_boot', 'then'), 'component.update')).toEqual([probe.id]);
+  });
+
+  it('sleeps on every way through a wake, after publishing only once the broker hands the message back or 5 s pass', () => {
+    const config = resolveEsphomeConfig(mqttSensor, secrets);
+    const sleep = mapping(at(config, 'deep_sleep'), 'deep_sleep');
+    expect(sleep).toMatchObject({ sleep_duration: '10min', run_duration: expect.any(String) as string });
+    const decision = mapping(theOnly(everyAction(at(config, 'esphome', 'on_boot', 'then'), 'if'), 'if'), 'if');
+    const steps = (decision.then as unknown[]).map((step) => Object.keys(mapping(step, 'step'))[0]);
+    expect(steps).toEqual(['mqtt.publish', 'wait_until', 'deep_sleep.enter']);
+    for (const branch of [decision.then, decision.else]) expect(everyAction(branch, 'deep_sleep.enter')).toEqual([sleep.id]);
+
+    // The wait ends on the flag that the subscription to the sensor's own topic sets.
+    const wait = mapping(theOnly(everyAction(decision.then, 'wait_until'), 'wait_until'), 'wait_until');
+    const flag = /^return id\((\w+)\);$/.exec(String(at(wait, 'condition', 'lambda')).trim())?.[1];
+    expect(wait.timeout).toBe('5s');
+    const echo = mapping(theOnly(at(config, 'mqtt', 'on_message') as unknown[], 'on_message'), 'on_message');
+    expect(echo.topic).toBe(publishedMessage(config, 0).topic);
+    expect(everyAction(echo.then, 'globals.set')).toEqual([{ id: flag, value: 'true' }]);
+  });
+
+  describe('against a real broker and service', () => {
+    let broker: TestBroker | undefined;
+    let service: ServiceUnderTest | undefined;
+    afterEach(async () => {
+      await service?.close();
+      await broker?.close();
+    });
+
+    it('the message it publishes, with the credentials its secrets name, reaches a pot bound to its topic and the latest readings', async () => {
+      broker = await startTestBroker();
+      service = await startService({ minReportIntervalMs: 0 }, Date.now(), {
+        realClock: true,
+        mqtt: { url: broker.serviceUrl, clientId: `verdanta-esphome-test-${process.pid}`, shared: false, reconnectMinMs: 200 },
+      });
+      const config = resolveEsphomeConfig(
+        mqttSensor,
+        secretsWith({
+          mqtt_broker: '127.0.0.1',
+          mqtt_port: String(broker.port),
+          mqtt_username: SENSOR_USER.name,
+          mqtt_password: SENSOR_USER.password,
+        }),
+      );
+      const message = publishedMessage(config, 2710);
+      const { device } = service.store.addDevice('Monstera');
+      const running = service;
+      const from = running.logLines.length;
+      running.store.bindDevice(device.deviceId, { topic: message.topic, valuePath: null });
+      await expect
+        .poll(() => running.logLines.slice(from).some((line) => line.includes('MQTT topics subscribed')), { timeout: 6000 })
+        .toBe(true);
+
+      const settings = mapping(at(config, 'mqtt'), 'mqtt');
+      const sensorClient = await mqtt.connectAsync({
+        host: String(settings.broker),
+        port: Number(settings.port),
+        username: String(settings.username),
+        password: String(settings.password),
+      });
+      await sensorClient.publishAsync(message.topic, message.payload, { qos: 1, retain: message.retain });
+      await sensorClient.endAsync();
+
+      const latest = async () => ((await (await fetch(`${running.baseUrl}/api/moisture/latest`)).json()) as { data: unknown[] }).data;
+      await expect
+        .poll(latest, { timeout: 5000 })
+        .toEqual([expect.objectContaining({ device_id: device.deviceId, device_name: 'Monstera', soil_value: 2710 })]);
     });
   });
 });
