@@ -199,6 +199,8 @@ describe('the ESPHome MQTT soil sensor example', () => {
     expect(wait.timeout).toBe('5s');
     const echo = mapping(theOnly(at(config, 'mqtt', 'on_message') as unknown[], 'on_message'), 'on_message');
     expect(echo.topic).toBe(publishedMessage(config, 0).topic);
+    // A persistent session would hand over, on the next wake, the echo of a report the board slept before seeing.
+    expect(at(config, 'mqtt', 'clean_session')).toBe(true);
     expect(everyAction(echo.then, 'globals.set')).toEqual([{ id: flag, value: 'true' }]);
   });
 
