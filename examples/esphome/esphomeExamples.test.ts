@@ -170,6 +170,8 @@ describe('the ESPHome MQTT soil sensor example', () => {
     const config = resolveEsphomeConfig(mqttSensor, secrets);
     const message = publishedMessage(config, 2710);
     expect(message).toEqual({ topic: `verdanta/${String(at(config, 'esphome', 'name'))}/soil`, payload: '2710', qos: 1, retain: false });
+    // The command the file's opening comment gives binds the pot to that very topic, with no --mqtt-value.
+    expect(mqttSensorText).toMatch(new RegExp(`device add "[^"]+" --mqtt-topic ${message.topic}\\n`));
     // No discovery topics, no status, no log lines over MQTT, and the probe on no state topic of its own.
     expect(at(config, 'mqtt')).toMatchObject({
       discovery: false,
