@@ -376,7 +376,7 @@ export class MqttIntake {
       { topic: cut(topic), outcome: 'stored' },
       `MQTT message stored without its bad battery or signal: ${cut(reasons.join('; '))}`,
       {},
-      'MQTT messages stored without their bad battery or signal',
+      'battery or signal members of MQTT messages (left out, the readings stored)',
     );
   }
 
