@@ -34,8 +34,10 @@ Calibration options:
 MQTT options (of add and set):
   --mqtt-topic TOPIC  the topic the device publishes its readings to, one device per topic,
                       no wildcards: zigbee2mqtt/fig, tele/fig/SENSOR
-  --mqtt-value PATH   the member holding the raw count, a dot path: soil_moisture, ANALOG.A0
-                      (default: the message is a bare number, or an object with soil_value)
+  --mqtt-value PATH   the member holding the value (the raw count, or a percent device's
+                      percentage), a dot path: soil_moisture, ANALOG.A0
+                      (default: the message is a bare number, or an object with soil_value,
+                      moisture_percent for a percent device)
 
 Store options:
   --data-file PATH     the SQLite file (default data/moisture.sqlite; VERDANTA_DATA_FILE)

@@ -12,6 +12,8 @@
  *   data version moves (a device added, bound, unbound or removed), looked
  *   at every `BINDING_CHECK_MS`.
  * - Retained messages count only when newer than what the device has (`takesRetained`).
+ * - A battery or signal member that breaks its rule is left out of the stored
+ *   reading, counted (`vitalsDropped`) and logged, the moisture kept.
  * - A lost broker is tried again with a growing pause, up to `RECONNECT_MAX_MS`;
  *   HTTP reports go on meanwhile.
  * - On a shared database, instances subscribe as one group (`$share/verdanta/…`),
@@ -49,6 +51,9 @@ const PAYLOAD_FORMAT_INVALID = 0x99;
 
 export type IntakeOutcome =
   'stored' | 'duplicate' | 'tooSoon' | 'vanished' | 'unbound' | 'staleRetained' | 'tooLarge' | 'malformed' | 'outOfRange' | 'storeFailed';
+
+/** What is counted beside the outcomes: stored readings that left out a bad battery or signal member. */
+export type IntakeNote = 'vitalsDropped';
 
 export type BrokerState = 'connecting' | 'connected' | 'disconnected';
 
@@ -96,7 +101,7 @@ export interface MqttIntakeOptions {
 export class MqttIntake {
   readonly #options: MqttIntakeOptions;
   readonly #recent = new RecentMessages();
-  readonly #counts = new Map<IntakeOutcome, number>();
+  readonly #counts = new Map<IntakeOutcome | IntakeNote, number>();
   #client: MqttClient | null = null;
   #state: BrokerState = 'connecting';
   #byTopic = new Map<string, DeviceRecord>();
@@ -117,8 +122,8 @@ export class MqttIntake {
     return this.#state;
   }
 
-  /** How many messages came to each outcome since the start. */
-  counts(): Readonly<Partial<Record<IntakeOutcome, number>>> {
+  /** How many messages came to each outcome since the start, and how many stored ones left out a bad battery or signal. */
+  counts(): Readonly<Partial<Record<IntakeOutcome | IntakeNote, number>>> {
     return Object.fromEntries(this.#counts);
   }
 
@@ -276,7 +281,12 @@ export class MqttIntake {
     let now = clock();
     let reading: MqttReading;
     try {
-      reading = readMqttMessage(payload, device.mqtt?.valuePath ?? null, now, (now - retentionDays * DAY_MS) * 1000);
+      reading = readMqttMessage(
+        payload,
+        { valuePath: device.mqtt?.valuePath ?? null, unit: device.unit },
+        now,
+        (now - retentionDays * DAY_MS) * 1000,
+      );
     } catch (error) {
       if (!(error instanceof ReportRuleBreach)) throw error;
       return this.#refuse(error.kind, topic, error.message, PAYLOAD_FORMAT_INVALID);
@@ -321,6 +331,7 @@ export class MqttIntake {
       this.#recent.remember(topic, payload, stamped, packet.messageId, now);
       if (outcome.isLatest) this.#latest?.byDevice.set(device.rowId, outcome.reading);
       this.#count('stored');
+      if (reading.droppedVitals.length > 0) this.#dropped(topic, reading.droppedVitals);
       this.#options.onStored(outcome);
       return SUCCESS;
     }
@@ -357,7 +368,19 @@ export class MqttIntake {
     return code;
   }
 
-  #count(outcome: IntakeOutcome): void {
+  #dropped(topic: string, reasons: readonly string[]): void {
+    this.#count('vitalsDropped');
+    this.#options.refusals.refused(
+      'mqtt-vitalsDropped',
+      'warn',
+      { topic: cut(topic), outcome: 'stored' },
+      `MQTT message stored without its bad battery or signal: ${cut(reasons.join('; '))}`,
+      {},
+      'battery or signal members of MQTT messages (left out, the readings stored)',
+    );
+  }
+
+  #count(outcome: IntakeOutcome | IntakeNote): void {
     this.#counts.set(outcome, (this.#counts.get(outcome) ?? 0) + 1);
   }
 }

@@ -1,13 +1,17 @@
 /**
  * Where a device's readings come from when it publishes to the grower's MQTT
  * broker rather than reporting over HTTP: one topic of its own, and the
- * member of the message that holds the raw count.
+ * member of the message that holds its value (the raw count, or a percent
+ * device's percentage).
  */
 
 export interface MqttBinding {
   /** The topic the device publishes to; one device per topic, no wildcards. */
   readonly topic: string;
-  /** A dot path to the member holding the raw count (`ANALOG.A0`); none: a bare number, or an object with `soil_value`. */
+  /**
+   * A dot path to the member holding the value (`ANALOG.A0`); none: a bare number, or an object with
+   * `soil_value` (`moisture_percent` for a percent device).
+   */
   readonly valuePath: string | null;
 }
 
