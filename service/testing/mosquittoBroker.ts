@@ -131,6 +131,9 @@ export async function startTestBroker({ maxQueuedMessages = 1000 }: { maxQueuedM
           if (code === 0) resolve();
           else reject(new Error(`mosquitto_pub exited ${code}: ${stderr}`));
         });
+        // A mosquitto_pub that exits before it reads its input (an empty message sent with -n, a broker it
+        // cannot reach) closes the pipe under the write; its exit code says how the publishing went.
+        child.stdin.on('error', () => undefined);
         child.stdin.end(payload);
       }),
     stop,
