@@ -11,8 +11,9 @@ afterEach(async () => {
 
 describe('the write-ahead log under sustained reports', () => {
   it('stays near its limit, however long the reports keep coming, and loses none of them', async () => {
-    // A small limit, so that a few seconds of reports would pass it many times over.
-    const limit = 1024 * 1024;
+    // A small limit, so that a few seconds of reports would pass it many times over; not too small, since
+    // what a restart put off by a checkpoint under way adds is a matter of time, not of the limit.
+    const limit = 4 * 1024 * 1024;
     service = await startService({ minReportIntervalMs: 0 }, Date.now(), { walLimitBytes: limit });
     const { baseUrl, dataFile } = service;
     const tokens = Array.from({ length: 40 }, (_, index) => (service as ServiceUnderTest).store.addDevice(`Pot ${index}`).token);
