@@ -141,33 +141,7 @@ export function buildMoistureService({
   app.addHook('onReady', () => backend.start());
 
   const storeFailures = new StoreFailureLog();
-  app.addHook('preClose', (done) => {
-    replies.closing = true;
-    done();
-  });
-  const bodyRoutes = new Set([`POST ${REPORT_PATH}`, `POST ${LORAWAN_PATH}`]);
-  app.addHook('onRequest', (request, reply, done) => {
-    guard.answering(request.raw.socket, request.raw, reply.raw);
-    securityHeaders(reply, request.url, secure);
-    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      replies.refuseUnread(reply, 400, 'An HTTP/1.1 request needs a Host header');
-      return;
-    }
-    const unwanted = unwantedBody(request, bodyRoutes);
-    if (unwanted !== undefined) {
-      replies.refuseUnread(reply, unwanted.status, unwanted.message);
-      return;
-    }
-    done();
-  });
-
-  // Bodies are read as bytes whatever their declared type: reports check theirs before the body is
-  // read. The JSON type is named as well: Fastify remembers the parser of a type it knows by name,
-  // and would look for the catch-all anew on every report.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(['application/json', '*'], { parseAs: 'buffer' }, (_request, body, done) => {
-    done(null, body);
-  });
+  frontDoor(app, { guard, replies, secure });
 
   latestRoutes(app, { latest, replies, appOrigins: settings.appOrigins, clock });
   // One desk for every way a report comes in, so the report limit holds across them.
@@ -204,6 +178,43 @@ export function buildMoistureService({
     await output?.close();
   });
   return app;
+}
+
+/**
+ * What every request meets before its route: the connection guard learns of it, it gets its security
+ * headers, a body no route takes is refused unread, and every body is read as bytes.
+ */
+function frontDoor(
+  app: FastifyInstance,
+  { guard, replies, secure }: { guard: ReturnType<typeof guardConnections>; replies: ServiceReplies; secure: boolean },
+): void {
+  app.addHook('preClose', (done) => {
+    replies.closing = true;
+    done();
+  });
+  const bodyRoutes = new Set([`POST ${REPORT_PATH}`, `POST ${LORAWAN_PATH}`]);
+  app.addHook('onRequest', (request, reply, done) => {
+    guard.answering(request.raw.socket, request.raw, reply.raw);
+    securityHeaders(reply, request.url, secure);
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      replies.refuseUnread(reply, 400, 'An HTTP/1.1 request needs a Host header');
+      return;
+    }
+    const unwanted = unwantedBody(request, bodyRoutes);
+    if (unwanted !== undefined) {
+      replies.refuseUnread(reply, unwanted.status, unwanted.message);
+      return;
+    }
+    done();
+  });
+
+  // Bodies are read as bytes whatever their declared type: reports check theirs before the body is
+  // read. The JSON type is named as well: Fastify remembers the parser of a type it knows by name,
+  // and would look for the catch-all anew on every report.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', '*'], { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, body);
+  });
 }
 
 /** Fastify with the service's log, limits and time-outs, answering in the envelope even what never became a request. */
