@@ -9,6 +9,14 @@ import type { DeviceRecord, NewReading, StoredOutcome, StoredReading } from '../
 /** What became of a report's reading; `tooSoon` when another instance took this device's report a moment ago. */
 export type ReportOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
 
+/** What a store can tell of its own state, for the service's metrics; each only where that store has it. */
+export interface StoreFigures {
+  /** SQLite: the size of the write-ahead log, in bytes. */
+  readonly walBytes?: number;
+  /** PostgreSQL: how far behind the other instances this one may be, in seconds (see `InstanceNotifier.lagSeconds`). */
+  readonly lagSeconds?: number;
+}
+
 export interface MoistureBackend {
   /** The time, in milliseconds since the epoch, by which reports are judged: the same on every instance of a shared database. */
   readonly clock: () => number;
@@ -28,6 +36,8 @@ export interface MoistureBackend {
   onReadingsElsewhere(listener: (readings: readonly StoredReading[]) => void): void;
   /** Starts listening to the other instances, where there are any; once, when the service is ready. */
   start(): Promise<void>;
+  /** The store's own figures, read when asked. */
+  storeFigures(): StoreFigures;
   /** Why the readings cannot be taken now, or undefined when they can. */
   failure(): Promise<string | undefined>;
   close(): Promise<void>;

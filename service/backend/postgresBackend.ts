@@ -12,7 +12,7 @@ import { PostgresWriter } from '../store/postgres/postgresWriter.ts';
 import { InstanceNotifier } from '../store/postgres/instanceNotifier.ts';
 import { StoreFailure, type DeviceRecord, type NewReading, type StoredReading } from '../store/storeRecords.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
-import type { MoistureBackend, ReportOutcome } from './moistureBackend.ts';
+import type { MoistureBackend, ReportOutcome, StoreFigures } from './moistureBackend.ts';
 
 export interface PostgresBackendOptions {
   /** A device's reports must be at least this far apart, on whichever instance they arrive; 0 turns the limit off. */
@@ -95,7 +95,12 @@ export class PostgresBackend implements MoistureBackend {
         for (const listener of this.#listeners) listener(readings);
       },
       this.#warn,
+      this.clock,
     );
+  }
+
+  storeFigures(): StoreFigures {
+    return this.#notifier === null ? {} : { lagSeconds: this.#notifier.lagSeconds() };
   }
 
   // A failed write says nothing once the database answers again: what counts is whether it answers

@@ -4,12 +4,13 @@
  * and devices and latest readings come from the store itself, which a device
  * command run beside the service may change (the change count says when).
  */
+import { statSync } from 'node:fs';
 import type { DeviceRecord, NewReading, StoredOutcome, StoredReading } from '../store/storeRecords.ts';
 import { WAL_LIMIT_BYTES, type SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { ReadingWriter } from '../store/sqlite/sqliteWriter.ts';
 import { startWalCheckpointer } from '../store/sqlite/walCheckpointer.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
-import type { MoistureBackend } from './moistureBackend.ts';
+import type { MoistureBackend, StoreFigures } from './moistureBackend.ts';
 
 export interface SqliteBackendOptions {
   /** The size past which the write-ahead log is restarted; `WAL_LIMIT_BYTES` unless a test needs it small. */
@@ -75,6 +76,11 @@ export class SqliteBackend implements MoistureBackend {
   start(): Promise<void> {
     // The writer and the checkpointer start with the backend.
     return Promise.resolve();
+  }
+
+  storeFigures(): StoreFigures {
+    if (this.#store.file === ':memory:') return {};
+    return { walBytes: statSync(`${this.#store.file}-wal`, { throwIfNoEntry: false })?.size ?? 0 };
   }
 
   failure(): Promise<string | undefined> {

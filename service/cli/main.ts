@@ -8,6 +8,7 @@
 import { DEVICE_USAGE, runDeviceCommand, splitCommand } from './deviceCommands.ts';
 import { buildMoistureService } from '../http/moistureService.ts';
 import { LATEST_PATH } from '../http/servicePaths.ts';
+import { METRICS_PATH } from '../http/serviceMetrics.ts';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { PostgresStore, isUnreachable } from '../store/postgres/postgresStore.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
@@ -175,7 +176,8 @@ async function serve(args: readonly string[]): Promise<void> {
           // Instances that share a database share the broker's messages: each goes to one of them.
           shared: store.kind === 'postgres',
         };
-  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls, mqtt });
+  const metrics = settings.metrics === null ? null : { host: settings.host, port: settings.metrics.port };
+  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls, mqtt, metrics });
   const stopRetention = scheduleRetention(
     store,
     settings.retentionDays,
@@ -218,6 +220,9 @@ async function serve(args: readonly string[]): Promise<void> {
   const where = {
     ...(store.kind === 'postgres' ? { database: redactedUrl(store.location) } : { dataFile: settings.dataFile }),
     ...(settings.mqtt === null ? {} : { mqtt: redactedUrl(settings.mqtt.url), mqttClientId: settings.mqtt.clientId }),
+    ...(settings.metrics === null
+      ? {}
+      : { metrics: `${tls === null ? 'http' : 'https'}://${host}:${app.metricsPort() ?? port}${METRICS_PATH}` }),
   };
   app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
   // `npm run serve` starts the service with a channel to itself, and says in words where the app opens.

@@ -45,6 +45,10 @@ describe('parseServiceSettings', () => {
       env: { VERDANTA_MQTT_URL: 'mqtt://verdanta@broker.local', VERDANTA_MQTT_PASSWORD_FILE: '/etc/verdanta/mqtt-password' },
       expected: { mqtt: { url: 'mqtt://verdanta@broker.local', passwordFile: '/etc/verdanta/mqtt-password', clientId: 'verdanta-b' } },
     },
+    { args: [], env: { VERDANTA_METRICS: '0' }, expected: { metrics: null } },
+    { args: ['--metrics'], env: {}, expected: { metrics: { port: null } } },
+    { args: ['--metrics', '--metrics-port', '9464'], env: { VERDANTA_METRICS_PORT: '9000' }, expected: { metrics: { port: 9464 } } },
+    { args: [], env: { VERDANTA_METRICS: 'true', VERDANTA_METRICS_PORT: '9464' }, expected: { metrics: { port: 9464 } } },
   ])('reads $args with $env', ({ args, env, expected }) => {
     expect(parseServiceSettings(args, env)).toMatchObject(expected);
   });
@@ -64,6 +68,10 @@ describe('parseServiceSettings', () => {
     [['--mqtt-password-file', '/p'], {}, /give --mqtt-url as well/],
     [['--mqtt-url', 'mqtt://u:pw@b', '--mqtt-password-file', '/p'], {}, /either in --mqtt-url or in --mqtt-password-file/],
     [['--mqtt-url', 'mqtt://b', '--mqtt-client-id', 'a/b'], {}, /--mqtt-client-id must be/],
+    [['--metrics-port', '9464'], {}, /--metrics-port is a setting of the metrics: give --metrics as well/],
+    [['--metrics', '--metrics-port', '8787'], {}, /--metrics-port must differ from the service's port 8787/],
+    [['--metrics'], { VERDANTA_METRICS_PORT: 'x' }, /VERDANTA_METRICS_PORT must be a whole number/],
+    [[], { VERDANTA_METRICS: 'maybe' }, /VERDANTA_METRICS must be 1 or 0/],
   ])('refuses %j with a message naming the setting', (args, env, message) => {
     expect(() => parseServiceSettings(args, env)).toThrow(message);
   });

@@ -24,6 +24,13 @@ export interface ServiceSettings extends StoreSettings, MoistureServiceSettings 
   readonly databaseWaitMs: number;
   /** The grower's MQTT broker to take readings from, if any. */
   readonly mqtt: MqttSettings | null;
+  /** Whether `GET /metrics` is served, and where; none when not asked for. */
+  readonly metrics: MetricsSettings | null;
+}
+
+export interface MetricsSettings {
+  /** A port of its own for `/metrics` (on the service's host); null serves it on the service's port. */
+  readonly port: number | null;
 }
 
 export interface MqttSettings {
@@ -63,6 +70,7 @@ export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   logLevel: 'info',
   databaseWaitMs: 60_000,
   mqtt: null,
+  metrics: null,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -91,6 +99,8 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
   --mqtt-password-file PATH  the broker password, if not in the URL (VERDANTA_MQTT_PASSWORD_FILE)
   --mqtt-client-id ID      the service's session at the broker, one per instance
                            (default verdanta-<hostname>; VERDANTA_MQTT_CLIENT_ID)
+  --metrics                serve GET /metrics for Prometheus (VERDANTA_METRICS=1)
+  --metrics-port N         serve it on this port alone, not on the service's (VERDANTA_METRICS_PORT)
 ${HOME_SERVER_USAGE}
   --help                   show this text`;
 
@@ -110,6 +120,8 @@ export const SERVE_OPTIONS = {
   'mqtt-url': { type: 'string' },
   'mqtt-password-file': { type: 'string' },
   'mqtt-client-id': { type: 'string' },
+  metrics: { type: 'boolean' },
+  'metrics-port': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   ...HOME_SERVER_OPTIONS,
 } as const;
@@ -145,9 +157,10 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
   const logLevel = pick('log-level', 'VERDANTA_LOG_LEVEL')?.[0] ?? defaults.logLevel;
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
     throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  const port = number('port', 'PORT', 0, 65_535, defaults.port);
   return {
     host,
-    port: number('port', 'PORT', 0, 65_535, defaults.port),
+    port,
     ...store,
     appOrigins: originList === undefined ? defaults.appOrigins : originList.map(checkOrigin),
     retentionDays: number('retention-days', 'VERDANTA_RETENTION_DAYS', 1, 36_500, defaults.retentionDays),
@@ -162,6 +175,11 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
       pick('mqtt-url', 'VERDANTA_MQTT_URL'),
       pick('mqtt-password-file', 'VERDANTA_MQTT_PASSWORD_FILE'),
       pick('mqtt-client-id', 'VERDANTA_MQTT_CLIENT_ID'),
+    ),
+    metrics: metricsSettings(
+      values.metrics === true || switchedOn(env.VERDANTA_METRICS),
+      pick('metrics-port', 'VERDANTA_METRICS_PORT'),
+      port,
     ),
     ...parseHomeServerSettings(values, env),
     help: values.help === true,
@@ -192,6 +210,28 @@ export function storeSettings(dataFileFlag: string | undefined, databaseUrlFlag:
     throw new Error(`--database-url must start with postgres:// or postgresql://, got "${redactedUrl(databaseUrl)}"`);
   }
   return { dataFile: DEFAULT_DATA_FILE, databaseUrl };
+}
+
+/** Whether an on-or-off variable is on: 1, true, yes or on; 0, false, no, off or nothing is off. */
+function switchedOn(value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new Error(`VERDANTA_METRICS must be 1 or 0 (true or false), got "${value}"`);
+}
+
+/** Where `/metrics` is served; a port of its own needs the metrics asked for, and must not be the service's. */
+function metricsSettings(wanted: boolean, port: [string, string] | undefined, servicePort: number): MetricsSettings | null {
+  if (!wanted) {
+    if (port !== undefined) throw new Error(`${port[1]} is a setting of the metrics: give --metrics as well`);
+    return null;
+  }
+  if (port === undefined) return { port: null };
+  const metricsPort = checkedNumber(port[0], port[1], 0, 65_535);
+  if (metricsPort !== 0 && metricsPort === servicePort) {
+    throw new Error(`${port[1]} must differ from the service's port ${servicePort}; leave it out to serve /metrics there`);
+  }
+  return { port: metricsPort };
 }
 
 /** The broker's settings, each with where it came from; none without a URL. */

@@ -4,7 +4,8 @@
  * - `GET /api/moisture/latest`: the latest reading of every device, for the app;
  * - `POST /api/moisture`: a device reports one reading with its own token;
  * - `POST /api/moisture/lorawan`: a LoRaWAN network server's webhook reports a device's uplink;
- * - `GET /healthz`: whether the service and its store answer, and take writes.
+ * - `GET /healthz`: whether the service and its store answer, and take writes;
+ * - `GET /metrics`, when asked for: the service's metrics for Prometheus (see `serviceMetrics.ts`).
  *
  * Every answer is a JSON envelope `{"success", "message", "data"}`, even to
  * a request that is not proper HTTP. Every answer asks browsers not to sniff
@@ -32,6 +33,7 @@ import { healthRoute } from './healthRoute.ts';
 import { LatestBody } from './latestBody.ts';
 import { latestRoutes } from './latestRoutes.ts';
 import { LogOutput } from './logOutput.ts';
+import { serveMetrics, type MetricsPlace } from './metricsEndpoint.ts';
 import { failureEnvelope } from './moistureEnvelope.ts';
 import { hintPlainHttp } from './plainHttpHint.ts';
 import { answerClientError, answerUnroutedRequests } from './rawAnswers.ts';
@@ -92,6 +94,8 @@ export interface MoistureServiceOptions {
   tls?: TlsIdentity | null;
   /** Takes readings from the grower's MQTT broker as well; none takes HTTP reports alone. */
   mqtt?: MqttIntakeSettings | null;
+  /** Serves `GET /metrics` there; none serves no metrics. */
+  metrics?: MetricsPlace | null;
 }
 
 /** The service: its HTTP server, what stands in front of the routes, the routes, and the backend behind them. */
@@ -105,6 +109,7 @@ export function buildMoistureService({
   appDir = null,
   tls = null,
   mqtt = null,
+  metrics = null,
 }: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
   const replies = new ServiceReplies();
@@ -166,6 +171,10 @@ export function buildMoistureService({
         });
   if (intake !== null) app.addHook('onReady', () => intake.start());
   healthRoute(app, { backend, replies, broker: intake === null ? null : () => intake.state });
+  if (metrics !== null) {
+    const timeouts = { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS };
+    serveMetrics(app, { place: metrics, backend, intake, storeFailures, storeKind: store.kind, replies, tls, ...timeouts });
+  }
   if (appDir !== null) serveAppFiles(app, appDir);
   serviceErrors(app, { replies, storeFailures });
 

@@ -14,6 +14,13 @@
  * last looked (by transaction id, so a transaction that committed late is
  * not missed), and tries to connect again; once connected it reads
  * everything afresh.
+ *
+ * How far behind the others an instance is (`lagSeconds`): each readings
+ * notification carries when its earliest reading committed, by the sender's
+ * clock (the database's, on every instance), and the hearer measures the
+ * delay to its own; while it cannot listen, how long since it last read the
+ * changes. Instances that send no time (an older version) are heard all the
+ * same, unmeasured.
  */
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
@@ -62,24 +69,40 @@ export class InstanceNotifier {
   #devicesByRow = new Map<number, DeviceRecord>();
   readonly #onReadings: (readings: StoredReading[]) => void;
   readonly #warn: (message: string) => void;
+  readonly #clock: () => number;
+  /** When the earliest of `#unsent` committed, by `#clock`. */
+  #unsentSince: number | null = null;
+  /** The delay of the last readings notification heard from another instance, in milliseconds. */
+  #heardDelayMs = 0;
+  /** When the changes were last read from the database, by `#clock`. */
+  #lookedAt: number;
 
-  private constructor(store: PostgresStore, onReadings: (readings: StoredReading[]) => void, warn: (message: string) => void) {
+  private constructor(
+    store: PostgresStore,
+    onReadings: (readings: StoredReading[]) => void,
+    warn: (message: string) => void,
+    clock: () => number,
+  ) {
     this.#store = store;
     this.#onReadings = onReadings;
     this.#warn = warn;
+    this.#clock = clock;
+    this.#lookedAt = clock();
   }
 
   /**
    * Reads devices and latest readings, and listens for changes. `onReadings`
    * gets the latest readings other instances stored, each newer than what
-   * this one knew.
+   * this one knew. `clock` is the time every instance agrees on, in
+   * milliseconds, by which `lagSeconds` is measured.
    */
   static async start(
     store: PostgresStore,
     onReadings: (readings: StoredReading[]) => void,
     warn: (message: string) => void,
+    clock: () => number = Date.now,
   ): Promise<InstanceNotifier> {
-    const notifier = new InstanceNotifier(store, onReadings, warn);
+    const notifier = new InstanceNotifier(store, onReadings, warn, clock);
     await notifier.#readAll();
     await notifier.#listen().catch((error: unknown) => {
       notifier.#lost(error);
@@ -113,10 +136,21 @@ export class InstanceNotifier {
     return this.#failure;
   }
 
+  /**
+   * How far behind the other instances this one may be, in seconds: while it listens, the delay between
+   * another instance's commit and this one hearing of it, as last measured (0 until one is heard); while
+   * it cannot, the time since it last read their changes.
+   */
+  lagSeconds(): number {
+    const lagMs = this.#listener === null ? this.#clock() - this.#lookedAt : this.#heardDelayMs;
+    return Math.max(0, lagMs) / 1000;
+  }
+
   /** Takes in a reading this instance stored that became its device's latest, and tells the others soon. */
   stored(reading: StoredReading): void {
     this.#keep(reading);
     this.#unsent.set(reading.deviceRowId, reading);
+    this.#unsentSince ??= this.#clock();
     this.#tellSoon(READINGS_NOTIFY_MS);
   }
 
@@ -130,7 +164,9 @@ export class InstanceNotifier {
 
   #tellReadings(): void {
     const readings = [...this.#unsent.values()];
+    const since = this.#unsentSince ?? this.#clock();
     this.#unsent.clear();
+    this.#unsentSince = null;
     for (let start = 0; start < readings.length; start += READINGS_PER_NOTIFY) {
       const batch = readings.slice(start, start + READINGS_PER_NOTIFY);
       const entries = batch.map((reading): ReadingEntry => [
@@ -141,11 +177,13 @@ export class InstanceNotifier {
         STATUSES.indexOf(reading.status),
         reading.takenAtMicros,
       ]);
-      const payload = `readings ${this.#instanceId} ${JSON.stringify(entries)}`;
+      // The time rides on the sender's id, which instances of an older version take as a whole.
+      const payload = `readings ${this.#instanceId}@${Math.round(since)} ${JSON.stringify(entries)}`;
       this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload], 'notify-readings').catch(() => {
         // Not told: the others would not look at the table for these, so they are told again, unless a later
         // reading of the same device is waiting already.
         for (const reading of batch) if (!this.#unsent.has(reading.deviceRowId)) this.#unsent.set(reading.deviceRowId, reading);
+        this.#unsentSince = Math.min(this.#unsentSince ?? since, since);
         this.#tellSoon(POLL_MS);
       });
     }
@@ -153,8 +191,9 @@ export class InstanceNotifier {
 
   /** Takes in the readings another instance told of; a device this one does not know yet has it read the table. */
   #heard(payload: string): void {
-    const [, sender, json] = /^readings (\S+) (.*)$/s.exec(payload) ?? [];
+    const [, sender, sentAt, json] = /^readings ([^\s@]+)(?:@(\d+))? (.*)$/s.exec(payload) ?? [];
     if (sender === this.#instanceId) return;
+    if (sentAt !== undefined) this.#heardDelayMs = this.#clock() - Number(sentAt);
     let entries: ReadingEntry[];
     try {
       entries = JSON.parse(json ?? '') as ReadingEntry[];
@@ -298,14 +337,17 @@ export class InstanceNotifier {
   }
 
   async #readChanges(): Promise<void> {
+    const lookedAt = this.#clock();
     const { readings, horizon } = await this.#store.latestChangedSince(this.#horizon);
     this.#horizon = horizon;
+    this.#lookedAt = lookedAt;
     const fresh = readings.filter((reading) => this.#devicesByRow.has(reading.deviceRowId) && this.#keep(reading));
     if (fresh.length > 0) this.#onReadings(fresh);
   }
 
   /** Reads every device and every latest reading afresh. */
   async #readAll(): Promise<void> {
+    const lookedAt = this.#clock();
     const version = await this.#store.devicesVersion();
     const devices = await this.#store.devicesWithTokens();
     const { readings, horizon } = await this.#store.latestChangedSince('0');
@@ -324,6 +366,7 @@ export class InstanceNotifier {
     for (const [rowId, mine] of this.#latest) if (!latest.has(rowId)) latest.set(rowId, mine);
     this.#latest = new Map([...latest].filter(([rowId]) => this.#devicesByRow.has(rowId)));
     this.#horizon = horizon;
+    this.#lookedAt = lookedAt;
     this.#changeCount++;
   }
 }
