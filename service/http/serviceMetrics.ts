@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { MoistureBackend } from '../backend/moistureBackend.ts';
 import type { WirePlantStatus } from '../store/calibration.ts';
+import type { StoredReading } from '../store/storeRecords.ts';
 import type { IntakeNote, IntakeOutcome, MqttIntake } from '../intake/mqttIntake.ts';
 import { LORAWAN_PATH, REPORT_PATH } from './servicePaths.ts';
 import type { StoreFailureLog } from './storeFailureLog.ts';
@@ -49,6 +50,16 @@ const VITALS_DROPPED: IntakeNote = 'vitalsDropped';
 
 const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
 
+/** Devices a gauge takes in one go before it lets the service answer requests: a fleet of 10,000 is some 80,000 series. */
+const DEVICES_PER_TURN = 1_000;
+
+async function inChunks(readings: readonly StoredReading[], take: (reading: StoredReading) => void): Promise<void> {
+  for (let start = 0; start < readings.length; start += DEVICES_PER_TURN) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const reading of readings.slice(start, start + DEVICES_PER_TURN)) take(reading);
+  }
+}
+
 /** From a millisecond to ten seconds, the request time-out: a report takes a few milliseconds, `latest` for a fleet some more. */
 const DURATION_BUCKETS_S = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
@@ -64,10 +75,15 @@ export class ServiceMetrics {
   readonly registry = new Registry();
   readonly #durations: Histogram<'route' | 'status_class'>;
   readonly #reports: Counter<'via' | 'outcome'>;
+  readonly #backend: MoistureBackend;
+  /** The latest readings while a scrape collects them. */
+  #readings: readonly StoredReading[] = [];
+  #scrape: Promise<string> | null = null;
 
   constructor({ backend, intake, storeFailures, storeKind }: ServiceMetricsSources) {
     const registers = [this.registry];
-    this.#devices(backend);
+    this.#backend = backend;
+    this.#devices();
 
     this.#reports = new Counter({
       name: 'verdanta_reports_total',
@@ -133,9 +149,23 @@ export class ServiceMetrics {
     });
   }
 
-  /** The metrics as Prometheus reads them. */
+  /**
+   * The metrics as Prometheus reads them. Scrapes that overlap share one
+   * collection: the gauges are filled anew by each, and a second filling them
+   * meanwhile would mix the two.
+   */
   text(): Promise<string> {
-    return this.registry.metrics();
+    this.#scrape ??= (async () => {
+      try {
+        // One copy of the latest readings for all the device gauges.
+        this.#readings = this.#backend.latestReadings();
+        return await this.registry.metrics();
+      } finally {
+        this.#readings = [];
+        this.#scrape = null;
+      }
+    })();
+    return this.#scrape;
   }
 
   get contentType(): string {
@@ -143,33 +173,22 @@ export class ServiceMetrics {
   }
 
   /** Gauges of each device's latest reading, labelled with its id and name; battery and signal only where known. */
-  #devices(backend: MoistureBackend): void {
-    type DeviceLabels = 'device_id' | 'device_name';
-    let readings: ReturnType<MoistureBackend['latestReadings']> = [];
-    let readAt = -1;
-    // The gauges are collected one after another in one scrape: the readings are read once for all of them.
-    const latest = (): typeof readings => {
-      const now = performance.now();
-      if (now - readAt > 100) {
-        readings = backend.latestReadings();
-        readAt = now;
-      }
-      return readings;
-    };
+  #devices(): void {
     const registers = [this.registry];
-    const labelNames: DeviceLabels[] = ['device_id', 'device_name'];
-    const gauge = (name: string, help: string, value: (reading: (typeof readings)[number]) => number | null | undefined): void => {
+    const labelNames = ['device_id', 'device_name'] as const;
+    const readings = (): readonly StoredReading[] => this.#readings;
+    const gauge = (name: string, help: string, value: (reading: StoredReading) => number | null | undefined): void => {
       new Gauge({
         name,
         help,
         labelNames,
         registers,
-        collect() {
+        async collect() {
           this.reset();
-          for (const reading of latest()) {
+          await inChunks(readings(), (reading) => {
             const figure = value(reading);
             if (figure != null) this.set({ device_id: reading.deviceId, device_name: reading.deviceName }, figure);
-          }
+          });
         },
       });
     };
@@ -191,13 +210,13 @@ export class ServiceMetrics {
       help: "The plant's state by the device's latest reading: 1 for the state it is in, 0 for the others.",
       labelNames: [...labelNames, 'status'],
       registers,
-      collect() {
+      async collect() {
         this.reset();
-        for (const reading of latest()) {
+        await inChunks(readings(), (reading) => {
           for (const status of STATUSES) {
             this.set({ device_id: reading.deviceId, device_name: reading.deviceName, status }, reading.status === status ? 1 : 0);
           }
-        }
+        });
       },
     });
   }

@@ -11,6 +11,7 @@ import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import { DEFAULT_SERVICE_SETTINGS } from '../cli/serviceSettings.ts';
 import type { MqttIntakeSettings } from '../intake/mqttIntake.ts';
+import type { MetricsPlace } from '../http/metricsEndpoint.ts';
 
 export interface ServiceUnderTest {
   readonly baseUrl: string;
@@ -18,6 +19,8 @@ export interface ServiceUnderTest {
   readonly dataFile: string;
   /** Every log line written so far. */
   readonly logLines: string[];
+  /** Where `GET /metrics` answers, when the service was started with metrics. */
+  readonly metricsUrl: string | null;
   /** Moves the service's clock. */
   advance(ms: number): void;
   close(): Promise<void>;
@@ -47,6 +50,7 @@ export async function startService(
     realClock = false,
     clockShiftMs = 0,
     mqtt,
+    metrics,
   }: {
     dataFolder?: string;
     walLimitBytes?: number;
@@ -56,6 +60,8 @@ export async function startService(
     clockShiftMs?: number;
     /** Takes readings from this MQTT broker as well. */
     mqtt?: MqttIntakeSettings;
+    /** Serves the metrics on the service's port (`port` null) or on one of their own. */
+    metrics?: Omit<MetricsPlace, 'host'>;
   } = {},
 ): Promise<ServiceUnderTest> {
   const folder =
@@ -84,10 +90,12 @@ export async function startService(
     timeFromDatabase: realClock,
     walLimitBytes,
     mqtt,
+    metrics: metrics === undefined ? null : { host: '127.0.0.1', ...metrics },
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     baseUrl: address,
+    metricsUrl: metrics === undefined ? null : `http://127.0.0.1:${app.metricsPort()}/metrics`,
     store: store as SqliteStore,
     dataFile,
     logLines,
