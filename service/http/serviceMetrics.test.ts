@@ -6,15 +6,25 @@
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, HAS_POSTGRES, newTestDatabase, startServiceOn, type Backend } from '../testing/backendTestKit.ts';
 import { freePort } from '../testing/postgresCluster.ts';
 import { HAS_PROMETHEUS, promtoolFindings, startPrometheus, type TestPrometheus } from '../testing/prometheusServer.ts';
-import { parseAnswer, rawExchange, report, startService, temporaryFolder, type ServiceUnderTest } from '../testing/serviceTestKit.ts';
+import {
+  parseAnswer,
+  rawExchange,
+  report,
+  startService,
+  startServiceProcess,
+  temporaryFolder,
+  type ServiceUnderTest,
+} from '../testing/serviceTestKit.ts';
 import { PostgresStore } from '../store/postgres/postgresStore.ts';
 import type { MoistureBackend } from '../backend/moistureBackend.ts';
 import type { StoredReading } from '../store/storeRecords.ts';
+import { METRICS_MAX_CONNECTIONS } from './metricsEndpoint.ts';
 import { ServiceMetrics } from './serviceMetrics.ts';
 import { StoreFailureLog } from './storeFailureLog.ts';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
@@ -174,6 +184,51 @@ describe('where the metrics are served', () => {
       // Answered at once, its megabyte never awaited: the exchange ends when the service closes the connection.
       [405, 'text/plain; charset=utf-8', 'close', '/metrics is read with GET\n'],
     ]);
+  });
+
+  it('on a port of its own, gives a stranger who holds its connections open no more than a few of them', async () => {
+    const port = await freePort();
+    const service = await startService({}, Date.now(), { metrics: { port } });
+    running.push(service);
+    const sockets = await Promise.all(
+      Array.from(
+        { length: METRICS_MAX_CONNECTIONS + 1 },
+        (_, index) =>
+          new Promise<Socket>((resolve) => {
+            // One after another, so that the first is the oldest.
+            setTimeout(() => {
+              const socket = connect(port, '127.0.0.1', () => {
+                socket.write('GET /metrics HTTP/1.1\r\nHost: x\r\n');
+                resolve(socket);
+              });
+              socket.on('error', () => undefined);
+            }, index * 5);
+          }),
+      ),
+    );
+    try {
+      // The oldest that never finished its request gave way to the newcomer, and Prometheus still gets in.
+      await expect.poll(() => sockets.map((socket) => socket.destroyed || socket.readableEnded).indexOf(true), { timeout: 2000 }).toBe(0);
+      expect(await scrape(service.metricsUrl as string)).toContain('verdanta_reports_total');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('from the command line, where its start line says: --metrics-port 0 picks a free port', async () => {
+    const folder = temporaryFolder();
+    const service = await startServiceProcess(['--data-file', join(folder.path, 'moisture.sqlite'), '--metrics', '--metrics-port', '0'], {
+      keepOutput: true,
+    });
+    try {
+      const metricsUrl = /"metrics":"([^"]+)"/.exec(service.output())?.[1] ?? '';
+      expect(new URL(metricsUrl).port).not.toBe(String(service.port));
+      expect(promtoolFindings(['check', 'metrics'], await scrape(metricsUrl))).toBe('');
+    } finally {
+      service.child.kill('SIGTERM');
+      await new Promise((resolve) => service.child.once('exit', resolve));
+      folder.remove();
+    }
   });
 
   it('with escapes for what a name may hold that the text format cannot: a line break from an older store as well', async () => {
