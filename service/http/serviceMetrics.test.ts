@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get as httpsGet } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +30,7 @@ import { ServiceMetrics } from './serviceMetrics.ts';
 import { StoreFailureLog } from './storeFailureLog.ts';
 import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { startTestBroker } from '../testing/mosquittoBroker.ts';
+import { hasOpenssl, makeTestCertificate } from '../testing/testCertificate.ts';
 
 /** Quotes, a backslash and letters beyond ASCII: each must come out as the store holds it. */
 const TRICKY_NAME = 'Basil "Genovese" \\ sill Ñ 🌿';
@@ -215,18 +217,32 @@ describe('where the metrics are served', () => {
     }
   });
 
-  it('from the command line, where its start line says: --metrics-port 0 picks a free port', async () => {
+  it.skipIf(!hasOpenssl)('from the command line, where its start line says, over HTTPS when the service speaks it', async () => {
     const folder = temporaryFolder();
-    const service = await startServiceProcess(['--data-file', join(folder.path, 'moisture.sqlite'), '--metrics', '--metrics-port', '0'], {
-      keepOutput: true,
-    });
+    const certificate = makeTestCertificate();
+    const tls = ['--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile];
+    const args = ['--data-file', join(folder.path, 'moisture.sqlite'), ...tls, '--metrics', '--metrics-port', '0'];
+    const service = await startServiceProcess(args, { keepOutput: true });
     try {
       const metricsUrl = /"metrics":"([^"]+)"/.exec(service.output())?.[1] ?? '';
+      expect(metricsUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/metrics$/);
       expect(new URL(metricsUrl).port).not.toBe(String(service.port));
-      expect(promtoolFindings(['check', 'metrics'], await scrape(metricsUrl))).toBe('');
+      const text = await new Promise<string>((resolve, reject) => {
+        httpsGet(metricsUrl, { ca: certificate.cert }, (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => {
+            resolve(`${response.statusCode} ${response.headers['strict-transport-security']}\n${body}`);
+          });
+        }).on('error', reject);
+      });
+      expect(text).toMatch(/^200 max-age=31536000\n/);
+      expect(promtoolFindings(['check', 'metrics'], text.slice(text.indexOf('\n') + 1))).toBe('');
     } finally {
       service.child.kill('SIGTERM');
       await new Promise((resolve) => service.child.once('exit', resolve));
+      certificate.remove();
       folder.remove();
     }
   });
