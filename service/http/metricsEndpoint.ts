@@ -95,6 +95,10 @@ export async function startMetricsServer(options: MetricsServerOptions): Promise
     const reason = code === 'EADDRINUSE' ? 'is already in use' : `cannot be listened on (${(error as Error).message})`;
     throw new Error(`The metrics port ${port} on ${host} ${reason}: pick another with --metrics-port.`, { cause: error });
   });
+  // Once it listens, nothing it meets may bring the service down: a failing accept is logged.
+  server.on('error', (error) => {
+    log.warn({ err: error }, 'the metrics port failed to take a connection');
+  });
   const address = server.address();
   return {
     port: typeof address === 'object' && address !== null ? address.port : port,
