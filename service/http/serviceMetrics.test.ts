@@ -197,14 +197,17 @@ describe('where the metrics are served', () => {
         { length: METRICS_MAX_CONNECTIONS + 1 },
         (_, index) =>
           new Promise<Socket>((resolve) => {
-            // One after another, so that the first is the oldest.
-            setTimeout(() => {
-              const socket = connect(port, '127.0.0.1', () => {
-                socket.write('GET /metrics HTTP/1.1\r\nHost: x\r\n');
-                resolve(socket);
-              });
-              socket.on('error', () => undefined);
-            }, index * 5);
+            // One after another, so that the first is the oldest; the newcomer once the others' bytes have been read.
+            setTimeout(
+              () => {
+                const socket = connect(port, '127.0.0.1', () => {
+                  socket.write('GET /metrics HTTP/1.1\r\nHost: x\r\n');
+                  resolve(socket);
+                });
+                socket.on('error', () => undefined);
+              },
+              index * 5 + (index === METRICS_MAX_CONNECTIONS ? 300 : 0),
+            );
           }),
       ),
     );
