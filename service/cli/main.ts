@@ -175,7 +175,7 @@ async function serve(args: readonly string[]): Promise<void> {
           // Instances that share a database share the broker's messages: each goes to one of them.
           shared: store.kind === 'postgres',
         };
-  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls, mqtt });
+  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls, mqtt, alerts: settings.alerts });
   const stopRetention = scheduleRetention(
     store,
     settings.retentionDays,

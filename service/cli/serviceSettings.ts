@@ -7,6 +7,10 @@ import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { MoistureServiceSettings } from '../http/moistureService.ts';
+import type { AlertSettings } from '../alerts/alertService.ts';
+import { DEFAULT_HOLD_REPORTS } from '../alerts/alertRules.ts';
+import { shownUrl } from '../alerts/alertReceivers.ts';
+import { ALERT_LANGUAGES, type AlertLanguage } from '../alerts/alertTexts.ts';
 import type { Environment } from './environment.ts';
 import { HOME_SERVER_OPTIONS, HOME_SERVER_USAGE, parseHomeServerSettings, type HomeServerSettings } from './homeServerSettings.ts';
 
@@ -24,6 +28,8 @@ export interface ServiceSettings extends StoreSettings, MoistureServiceSettings 
   readonly databaseWaitMs: number;
   /** The grower's MQTT broker to take readings from, if any. */
   readonly mqtt: MqttSettings | null;
+  /** Where alerts go, how long a change must hold, and their language. */
+  readonly alerts: AlertSettings;
 }
 
 export interface MqttSettings {
@@ -63,6 +69,7 @@ export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   logLevel: 'info',
   databaseWaitMs: 60_000,
   mqtt: null,
+  alerts: Object.freeze({ webhooks: [], ntfy: null, holdReports: DEFAULT_HOLD_REPORTS, language: 'en' }),
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -91,6 +98,12 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
   --mqtt-password-file PATH  the broker password, if not in the URL (VERDANTA_MQTT_PASSWORD_FILE)
   --mqtt-client-id ID      the service's session at the broker, one per instance
                            (default verdanta-<hostname>; VERDANTA_MQTT_CLIENT_ID)
+  --alert-webhook URL      post every alert as JSON to this URL; repeat for more
+                           (VERDANTA_ALERT_WEBHOOKS, comma-separated)
+  --alert-ntfy URL         publish every alert to this ntfy topic, https://ntfy.sh/<topic> (VERDANTA_ALERT_NTFY)
+  --alert-hold N           reports in a row a new plant status needs before it alerts; 0 alerts on
+                           the first (default ${DEFAULT_HOLD_REPORTS}; VERDANTA_ALERT_HOLD)
+  --alert-language CODE    ${ALERT_LANGUAGES.join(', ')}: the language of the alerts (default en; VERDANTA_ALERT_LANGUAGE)
 ${HOME_SERVER_USAGE}
   --help                   show this text`;
 
@@ -110,6 +123,10 @@ export const SERVE_OPTIONS = {
   'mqtt-url': { type: 'string' },
   'mqtt-password-file': { type: 'string' },
   'mqtt-client-id': { type: 'string' },
+  'alert-webhook': { type: 'string', multiple: true },
+  'alert-ntfy': { type: 'string' },
+  'alert-hold': { type: 'string' },
+  'alert-language': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   ...HOME_SERVER_OPTIONS,
 } as const;
@@ -162,6 +179,12 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
       pick('mqtt-url', 'VERDANTA_MQTT_URL'),
       pick('mqtt-password-file', 'VERDANTA_MQTT_PASSWORD_FILE'),
       pick('mqtt-client-id', 'VERDANTA_MQTT_CLIENT_ID'),
+    ),
+    alerts: alertSettings(
+      values['alert-webhook'] ?? env.VERDANTA_ALERT_WEBHOOKS?.split(',') ?? [],
+      pick('alert-ntfy', 'VERDANTA_ALERT_NTFY'),
+      number('alert-hold', 'VERDANTA_ALERT_HOLD', 0, 1000, defaults.alerts.holdReports),
+      pick('alert-language', 'VERDANTA_ALERT_LANGUAGE'),
     ),
     ...parseHomeServerSettings(values, env),
     help: values.help === true,
@@ -224,6 +247,49 @@ function mqttSettings(
     throw new Error(`${clientId?.[1] ?? '--mqtt-client-id'} must be 1 to 128 characters without spaces, /, + or #, got "${id}"`);
   }
   return { url: url[0], passwordFile: passwordFile?.[0] ?? null, clientId: id };
+}
+
+/** Where alerts go: each URL an http:// or https:// one, named in messages without its credentials, path or query. */
+function alertSettings(
+  webhooks: readonly string[],
+  ntfy: [string, string] | undefined,
+  holdReports: number,
+  language: [string, string] | undefined,
+): AlertSettings {
+  const code = language?.[0] ?? 'en';
+  if (!(ALERT_LANGUAGES as readonly string[]).includes(code)) {
+    throw new Error(`${language?.[1] ?? '--alert-language'} must be one of ${ALERT_LANGUAGES.join(', ')}, got "${code}"`);
+  }
+  return {
+    webhooks: webhooks
+      .map((url) => url.trim())
+      .filter((url) => url !== '')
+      .map((url) => checkReceiverUrl(url, '--alert-webhook', false)),
+    ntfy: ntfy === undefined ? null : checkReceiverUrl(ntfy[0].trim(), ntfy[1], true),
+    holdReports,
+    language: code as AlertLanguage,
+  };
+}
+
+function checkReceiverUrl(text: string, name: string, topic: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(
+      `${name} must be a URL like https://${topic ? 'ntfy.sh/your-topic' : 'hooks.example/verdanta'}, got "${shownText(text)}"`,
+    );
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new Error(`${name} must be an http:// or https:// URL, got "${shownUrl(url)}"`);
+  }
+  if (topic && url.pathname.replace(/\/+$/, '') === '') throw new Error(`${name} must name a topic, like https://ntfy.sh/your-topic`);
+  return text;
+}
+
+/** The start of a text that is no URL, short of anything that may be a secret. */
+function shownText(text: string): string {
+  return text.replace(/[/?#@:].*$/s, '…');
 }
 
 /** A database URL with its password hidden, fit for a message or a log. */
