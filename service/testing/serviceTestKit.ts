@@ -11,6 +11,7 @@ import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import { DEFAULT_SERVICE_SETTINGS } from '../cli/serviceSettings.ts';
 import type { MqttIntakeSettings } from '../intake/mqttIntake.ts';
+import type { AlertSettings } from '../alerts/alertService.ts';
 
 export interface ServiceUnderTest {
   readonly baseUrl: string;
@@ -47,6 +48,7 @@ export async function startService(
     realClock = false,
     clockShiftMs = 0,
     mqtt,
+    alerts,
   }: {
     dataFolder?: string;
     walLimitBytes?: number;
@@ -56,6 +58,8 @@ export async function startService(
     clockShiftMs?: number;
     /** Takes readings from this MQTT broker as well. */
     mqtt?: MqttIntakeSettings;
+    /** Sends alerts so. */
+    alerts?: AlertSettings;
   } = {},
 ): Promise<ServiceUnderTest> {
   const folder =
@@ -84,6 +88,7 @@ export async function startService(
     timeFromDatabase: realClock,
     walLimitBytes,
     mqtt,
+    alerts,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
