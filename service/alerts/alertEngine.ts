@@ -319,7 +319,8 @@ export class AlertEngine {
     const { retryBaseMs, retryCapMs } = this.#timing;
     const backoff = Math.min(retryCapMs, retryBaseMs * 2 ** Math.min(attempt - 1, 30));
     const spread = backoff * (0.8 + 0.4 * (this.#options.jitter ?? Math.random)());
-    return Math.min(retryCapMs, Math.max(spread, askedMs ?? 0));
+    // Whole milliseconds: the stores keep times as integers.
+    return Math.round(Math.min(retryCapMs, Math.max(spread, askedMs ?? 0)));
   }
 
   #prune(): void {
