@@ -45,6 +45,27 @@ describe('parseServiceSettings', () => {
       env: { VERDANTA_MQTT_URL: 'mqtt://verdanta@broker.local', VERDANTA_MQTT_PASSWORD_FILE: '/etc/verdanta/mqtt-password' },
       expected: { mqtt: { url: 'mqtt://verdanta@broker.local', passwordFile: '/etc/verdanta/mqtt-password', clientId: 'verdanta-b' } },
     },
+    { args: [], env: {}, expected: { alerts: { webhooks: [], ntfy: null, holdReports: 2, language: 'en' } } },
+    {
+      args: ['--alert-webhook', 'https://hooks.example/a?key=1', '--alert-webhook', 'http://10.0.0.5:8080/b', '--alert-hold', '0'],
+      env: { VERDANTA_ALERT_WEBHOOKS: 'https://ignored.example/', VERDANTA_ALERT_HOLD: '5' },
+      expected: { alerts: { webhooks: ['https://hooks.example/a?key=1', 'http://10.0.0.5:8080/b'], holdReports: 0 } },
+    },
+    {
+      args: ['--alert-language', 'ps'],
+      env: {
+        VERDANTA_ALERT_WEBHOOKS: 'https://hooks.example/a, https://hooks.example/b',
+        VERDANTA_ALERT_NTFY: 'https://ntfy.sh/verdanta-pots-91c2',
+        VERDANTA_ALERT_LANGUAGE: 'id',
+      },
+      expected: {
+        alerts: {
+          webhooks: ['https://hooks.example/a', 'https://hooks.example/b'],
+          ntfy: 'https://ntfy.sh/verdanta-pots-91c2',
+          language: 'ps',
+        },
+      },
+    },
   ])('reads $args with $env', ({ args, env, expected }) => {
     expect(parseServiceSettings(args, env)).toMatchObject(expected);
   });
@@ -64,8 +85,19 @@ describe('parseServiceSettings', () => {
     [['--mqtt-password-file', '/p'], {}, /give --mqtt-url as well/],
     [['--mqtt-url', 'mqtt://u:pw@b', '--mqtt-password-file', '/p'], {}, /either in --mqtt-url or in --mqtt-password-file/],
     [['--mqtt-url', 'mqtt://b', '--mqtt-client-id', 'a/b'], {}, /--mqtt-client-id must be/],
+    [['--alert-language', 'fr'], {}, /--alert-language must be one of en, id, ps, got "fr"/],
+    [[], { VERDANTA_ALERT_HOLD: 'two' }, /VERDANTA_ALERT_HOLD must be a whole number/],
+    [['--alert-webhook', 'ftp://files.example/x'], {}, /--alert-webhook must be an http:\/\/ or https:\/\/ URL/],
+    [['--alert-ntfy', 'https://ntfy.sh/'], {}, /--alert-ntfy must name a topic/],
   ])('refuses %j with a message naming the setting', (args, env, message) => {
     expect(() => parseServiceSettings(args, env)).toThrow(message);
+  });
+
+  it('never shows the credentials, path or query of a receiver in a refusal', () => {
+    for (const url of ['ftp://hook:tk_9f2c@files.example/p/tk_9f2c?auth=tk_9f2c', 'hooks.example/tk_9f2c']) {
+      expect(() => parseServiceSettings(['--alert-webhook', url], {})).toThrow(/--alert-webhook/);
+      expect(() => parseServiceSettings(['--alert-webhook', url], {})).not.toThrow(/tk_9f2c/);
+    }
   });
 
   it('never shows the broker password in a refusal', () => {
