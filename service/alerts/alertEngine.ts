@@ -325,7 +325,8 @@ export class AlertEngine {
 
   #prune(): void {
     const { outbox, clock, retentionDays, log } = this.#options;
-    outbox.pruneBefore(clock() - retentionDays * DAY_MS).then(
+    const cutoffMs = clock() - retentionDays * DAY_MS;
+    outbox.pruneBefore(cutoffMs, cutoffMs - GIVE_UP_AFTER_MS).then(
       (removed) => {
         if (removed > 0) log.info({ removed }, 'old alerts pruned');
       },

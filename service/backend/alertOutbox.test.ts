@@ -93,14 +93,26 @@ describe.each(BACKENDS)('the alert outbox on %s', (backend) => {
     expect(await outboxes[1].claim(['webhook:c'], leaseUntil + 200_000, leaseUntil + 260_000, 16)).toEqual([]);
   });
 
-  it('prunes old alerts once every delivery of theirs is done, and keeps those still pending', async () => {
+  it('prunes old alerts once every delivery of theirs is done, and those still pending only much later', async () => {
     const { outboxes, deviceRowId } = await twoOpenings(backend);
     const [outbox] = outboxes;
-    const { alerts } = await outbox.decide(deviceRowId, turnDry(deviceRowId), ['webhook:a'], NOW);
-    expect(await outbox.pruneBefore(NOW + 86_400_000)).toBe(0);
+    const { alerts } = await outbox.decide(deviceRowId, turnDry(deviceRowId), ['webhook:a', 'webhook:gone'], NOW);
+    const DAY = 86_400_000;
     await outbox.settle(alerts[0]?.id ?? 0, 'webhook:a', { kind: 'gaveUp', reason: 'answered 404' }, NOW);
-    expect(await outbox.pruneBefore(NOW)).toBe(0);
-    expect(await outbox.pruneBefore(NOW + 86_400_000)).toBe(1);
+    // A delivery to a receiver no longer given stays pending.
+    expect(await outbox.pruneBefore(NOW + DAY, NOW)).toBe(0);
+    expect(await outbox.pendingCount()).toBe(1);
+    expect(await outbox.pruneBefore(NOW, NOW)).toBe(0);
+    expect(await outbox.pruneBefore(NOW + DAY, NOW + 1)).toBe(1);
     expect(await outbox.pendingCount()).toBe(0);
+    // A settled one goes at the cutoff.
+    const again = await outbox.decide(
+      deviceRowId,
+      (state) => turnDry(deviceRowId)({ ...(state as AlertState), status: 'SAFE' }),
+      ['webhook:a'],
+      NOW,
+    );
+    await outbox.settle(again.alerts[0]?.id ?? 0, 'webhook:a', { kind: 'delivered' }, NOW);
+    expect(await outbox.pruneBefore(NOW + 1, NOW - DAY)).toBe(1);
   });
 });

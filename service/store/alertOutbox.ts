@@ -92,6 +92,9 @@ export interface AlertOutbox {
   settle(alertId: number, receiver: string, result: DeliveryResult, nowMs: number): Promise<void>;
   /** Deliveries not yet delivered nor given up, to any receiver. */
   pendingCount(): Promise<number>;
-  /** Removes alerts created before `cutoffMs` whose deliveries are all done; resolves to how many went. */
-  pruneBefore(cutoffMs: number): Promise<number>;
+  /**
+   * Removes alerts created before `cutoffMs` whose deliveries are all done, and any created before
+   * `abandonedBeforeMs` (those of a receiver no longer given are never done); resolves to how many went.
+   */
+  pruneBefore(cutoffMs: number, abandonedBeforeMs: number): Promise<number>;
 }

@@ -134,11 +134,11 @@ export class PostgresAlertOutbox implements AlertOutbox {
     return rows[0]?.count ?? 0;
   }
 
-  async pruneBefore(cutoffMs: number): Promise<number> {
+  async pruneBefore(cutoffMs: number, abandonedBeforeMs: number): Promise<number> {
     const { rowCount } = await this.#query(
       `DELETE FROM alerts a WHERE a.created_at < $1
-         AND NOT EXISTS (SELECT 1 FROM alert_deliveries d WHERE d.alert = a.id AND d.done_at IS NULL)`,
-      [cutoffMs],
+         AND (a.created_at < $2 OR NOT EXISTS (SELECT 1 FROM alert_deliveries d WHERE d.alert = a.id AND d.done_at IS NULL))`,
+      [cutoffMs, abandonedBeforeMs],
     );
     return rowCount ?? 0;
   }

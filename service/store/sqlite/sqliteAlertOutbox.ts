@@ -110,9 +110,9 @@ export class SqliteAlertOutbox implements AlertOutbox {
            outcome = ?, last_error = ? WHERE alert = ? AND receiver = ?`,
       ),
       pending: db.prepare<[], { count: number }>('SELECT count(*) AS count FROM alert_deliveries WHERE done_at IS NULL'),
-      prune: db.prepare<[number]>(
+      prune: db.prepare<[number, number]>(
         `DELETE FROM alerts WHERE created_at < ?
-           AND NOT EXISTS (SELECT 1 FROM alert_deliveries d WHERE d.alert = alerts.id AND d.done_at IS NULL)`,
+           AND (created_at < ? OR NOT EXISTS (SELECT 1 FROM alert_deliveries d WHERE d.alert = alerts.id AND d.done_at IS NULL))`,
       ),
     };
   }
@@ -187,7 +187,7 @@ export class SqliteAlertOutbox implements AlertOutbox {
     return Promise.resolve((this.#statements.pending.get() as { count: number }).count);
   }
 
-  pruneBefore(cutoffMs: number): Promise<number> {
-    return Promise.resolve(this.#statements.prune.run(cutoffMs).changes);
+  pruneBefore(cutoffMs: number, abandonedBeforeMs: number): Promise<number> {
+    return Promise.resolve(this.#statements.prune.run(cutoffMs, abandonedBeforeMs).changes);
   }
 }
