@@ -82,6 +82,7 @@ export class AlertEngine {
   #pumpAgain = false;
   #closed = false;
   #claimFailing = false;
+  #decideFailing = false;
 
   constructor(options: AlertEngineOptions) {
     this.#options = options;
@@ -125,14 +126,6 @@ export class AlertEngine {
     this.#enqueue(reading.deviceRowId, () => this.#judge(reading));
   }
 
-  /** Resolves once every reading observed so far is judged and the deliveries due now have been tried. */
-  async settled(): Promise<void> {
-    await this.#ready;
-    while (this.#queues.size > 0) await Promise.all(this.#queues.values());
-    this.#kick();
-    while (this.#pumping !== null) await this.#pumping;
-  }
-
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
@@ -163,6 +156,10 @@ export class AlertEngine {
     const next = previous
       .catch(() => undefined)
       .then(work)
+      .catch((error: unknown) => {
+        // Not reached: the work catches what the store throws; the queue moves on should it be.
+        this.#options.log.warn({ err: error, deviceRowId }, 'an alert decision failed');
+      })
       .finally(() => {
         if (this.#queues.get(deviceRowId) === next) this.#queues.delete(deviceRowId);
       });
@@ -184,7 +181,8 @@ export class AlertEngine {
       reading.deviceRowId,
       (state) => judgeReading(state, reading, holdReports, nowMs),
       () => {
-        this.observe(reading);
+        // Once a later reading of the device has come, it is judged in this one's stead.
+        if ((this.#heard.get(reading.deviceRowId) ?? 0) <= reading.takenAtMicros) this.observe(reading);
       },
     );
   }
@@ -214,10 +212,13 @@ export class AlertEngine {
     try {
       written = await this.#options.outbox.decide(deviceRowId, decide, this.#keys, this.#options.clock());
     } catch (error) {
-      this.#options.log.warn({ err: error, deviceRowId }, 'an alert decision could not be stored; trying again');
+      // Once while the store fails, not for every device and reading.
+      if (!this.#decideFailing) this.#options.log.warn({ err: error, deviceRowId }, 'an alert decision could not be stored; trying again');
+      this.#decideFailing = true;
       if (!this.#closed) setTimeout(retry, DECISION_RETRY_MS).unref();
       return;
     }
+    this.#decideFailing = false;
     if (written.state === undefined) {
       this.#states.delete(deviceRowId);
       this.#heard.delete(deviceRowId);
@@ -257,13 +258,17 @@ export class AlertEngine {
       this.#pumpAgain = true;
       return;
     }
-    this.#pumping = this.#pump().finally(() => {
-      this.#pumping = null;
-      if (this.#pumpAgain && !this.#closed) {
-        this.#pumpAgain = false;
-        this.#kick();
-      }
-    });
+    this.#pumping = this.#pump()
+      .catch((error: unknown) => {
+        this.#options.log.warn({ err: error }, 'alert deliveries failed; trying again');
+      })
+      .finally(() => {
+        this.#pumping = null;
+        if (this.#pumpAgain && !this.#closed) {
+          this.#pumpAgain = false;
+          this.#kick();
+        }
+      });
   }
 
   async #pump(): Promise<void> {

@@ -103,7 +103,10 @@ export class SqliteAlertOutbox implements AlertOutbox {
             AND (lease_until IS NULL OR lease_until < ?)
           ORDER BY next_at LIMIT ?`,
       ),
-      lease: db.prepare<[number, number, string]>('UPDATE alert_deliveries SET lease_until = ? WHERE alert = ? AND receiver = ?'),
+      lease: db.prepare<[number, number, string, number]>(
+        `UPDATE alert_deliveries SET lease_until = ?
+          WHERE alert = ? AND receiver = ? AND done_at IS NULL AND (lease_until IS NULL OR lease_until < ?)`,
+      ),
       alert: db.prepare<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?'),
       settle: db.prepare<[number | null, number | null, string | null, string | null, number, string]>(
         `UPDATE alert_deliveries SET attempts = attempts + 1, lease_until = NULL, done_at = ?, next_at = coalesce(?, next_at),
@@ -168,11 +171,14 @@ export class SqliteAlertOutbox implements AlertOutbox {
 
   claim(receivers: readonly string[], nowMs: number, leaseUntilMs: number, limit: number): Promise<ClaimedDelivery[]> {
     const s = this.#statements;
+    // Looked for without a write lock, which the writer thread's commits would wait on every round; each is
+    // taken only if nobody took it in between.
+    const due = s.due.all(JSON.stringify(receivers), nowMs, nowMs, limit);
+    if (due.length === 0) return Promise.resolve([]);
     const run = this.#db.transaction(() =>
-      s.due.all(JSON.stringify(receivers), nowMs, nowMs, limit).map((row) => {
-        s.lease.run(leaseUntilMs, row.alert, row.receiver);
-        return { alert: toAlert(s.alert.get(row.alert) as AlertRow), receiver: row.receiver, attempts: row.attempts };
-      }),
+      due
+        .filter((row) => s.lease.run(leaseUntilMs, row.alert, row.receiver, nowMs).changes === 1)
+        .map((row) => ({ alert: toAlert(s.alert.get(row.alert) as AlertRow), receiver: row.receiver, attempts: row.attempts })),
     );
     return Promise.resolve(run.immediate());
   }
