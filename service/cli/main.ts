@@ -19,8 +19,19 @@ import { appFolderProblem } from '../http/appFiles.ts';
 import { readTlsIdentity, type TlsIdentity } from '../http/tls.ts';
 import { readFileSync } from 'node:fs';
 import type { MqttIntakeSettings } from '../intake/mqttIntake.ts';
+import type { AlertSettings } from '../alerts/alertService.ts';
+import { shownUrl } from '../alerts/alertReceivers.ts';
 
 const USAGE = `${SERVE_USAGE}\n\n${DEVICE_USAGE}`;
+
+/** Where alerts go, for the line that says the service is ready: never a URL's path, query or credentials. */
+function alertReceiversShown({ webhooks, ntfy }: AlertSettings): { alerts?: string[] } {
+  const shown = [
+    ...webhooks.map((url) => `webhook ${shownUrl(new URL(url))}`),
+    ...(ntfy === null ? [] : [`ntfy ${shownUrl(new URL(ntfy))}`]),
+  ];
+  return shown.length === 0 ? {} : { alerts: shown };
+}
 
 function fail(message: string, usage?: string): never {
   console.error(message);
@@ -218,6 +229,7 @@ async function serve(args: readonly string[]): Promise<void> {
   const where = {
     ...(store.kind === 'postgres' ? { database: redactedUrl(store.location) } : { dataFile: settings.dataFile }),
     ...(settings.mqtt === null ? {} : { mqtt: redactedUrl(settings.mqtt.url), mqttClientId: settings.mqtt.clientId }),
+    ...alertReceiversShown(settings.alerts),
   };
   app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
   // `npm run serve` starts the service with a channel to itself, and says in words where the app opens.
