@@ -8,6 +8,7 @@ import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CALIBRATION } from '../store/calibration.ts';
 import { PostgresStore } from '../store/postgres/postgresStore.ts';
+import { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import type { ReadingStore } from '../store/readingStore.ts';
 import { startAlertReceiver, type AlertReceiverServer, type ReceivedRequest } from '../testing/alertReceiver.ts';
 import { BACKENDS, HAS_POSTGRES, newTestDatabase, type Backend } from '../testing/backendTestKit.ts';
@@ -225,7 +226,7 @@ describe.skipIf(!HAS_POSTGRES)('alerts of two instances on one database', () => 
 });
 
 describe('alerts on the broker', () => {
-  it('are published with QoS 1 under verdanta/alerts/<device_id> when the service reads the broker', async () => {
+  it('are published with QoS 1 under verdanta/alerts/<device_id> when the service reads the broker, for readings it took there', async () => {
     const broker = await startTestBroker();
     cleanups.push(() => broker.close());
     const listener = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, {
@@ -244,6 +245,11 @@ describe('alerts on the broker', () => {
     cleanups.push(() => {
       folder.remove();
     });
+    // A sensor bound to a topic of its own, before the service starts.
+    const setup = SqliteStore.open(`${folder.path}/moisture.sqlite`);
+    const { deviceId } = await device(setup);
+    setup.bindDevice(deviceId, { topic: 'sensors/fern', valuePath: null });
+    setup.close();
     const service = await startService({ minReportIntervalMs: 0 }, START_MS, {
       dataFolder: folder.path,
       mqtt: { url: broker.serviceUrl, clientId: `verdanta-alerts-${process.pid}`, shared: false, reconnectMinMs: 200 },
@@ -255,9 +261,18 @@ describe('alerts on the broker', () => {
         timeout: 5000,
       })
       .toBe('connected');
-    const { token, deviceId } = await device(service.store);
-    await reportEach(service, token, [50, 20]);
-    await expect.poll(() => got.length, { timeout: 5000, interval: 20 }).toBe(1);
+    // Published until the service, subscribing as it connects, takes one; only the first dry reading alerts.
+    await expect
+      .poll(
+        async () => {
+          await broker.publish('sensors/fern', '{"moisture_percent": 20}');
+          return got.length;
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(1);
+    await settle();
+    expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ topic: `verdanta/alerts/${deviceId}`, qos: 1, body: { event: 'dry', device_id: deviceId } });
   });
 });
