@@ -29,6 +29,11 @@ export const GIVE_UP_AFTER_MS = 7 * 86_400_000;
 export const LEASE_MS = 60_000;
 /** Deliveries claimed at once. */
 const CLAIM_BATCH = 16;
+/**
+ * Decisions written at once: a sweep that finds thousands of devices silent (after an outage) must not
+ * take every connection of the pool from the reports, nor hold the main thread for all of them in a row.
+ */
+const DECISIONS_AT_ONCE = 2;
 /** How long a decision the store could not write waits before it is tried again. */
 const DECISION_RETRY_MS = 1_000;
 /** How long closing waits for deliveries under way before it cuts them off (they are tried again after a restart). */
@@ -83,6 +88,8 @@ export class AlertEngine {
   #closed = false;
   #claimFailing = false;
   #decideFailing = false;
+  #deciding = 0;
+  readonly #waitingToDecide: (() => void)[] = [];
 
   constructor(options: AlertEngineOptions) {
     this.#options = options;
@@ -210,6 +217,7 @@ export class AlertEngine {
   async #decide(deviceRowId: number, decide: Parameters<AlertOutbox['decide']>[1], retry: () => void): Promise<void> {
     let written;
     try {
+      await this.#decisionSlot();
       written = await this.#options.outbox.decide(deviceRowId, decide, this.#keys, this.#options.clock());
     } catch (error) {
       // Once while the store fails, not for every device and reading.
@@ -217,6 +225,8 @@ export class AlertEngine {
       this.#decideFailing = true;
       if (!this.#closed) setTimeout(retry, DECISION_RETRY_MS).unref();
       return;
+    } finally {
+      this.#releaseDecisionSlot();
     }
     this.#decideFailing = false;
     if (written.state === undefined) {
@@ -230,6 +240,24 @@ export class AlertEngine {
       );
     }
     if (written.alerts.length > 0) this.#kick();
+  }
+
+  #decisionSlot(): Promise<void> {
+    if (this.#deciding < DECISIONS_AT_ONCE) {
+      this.#deciding += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.#waitingToDecide.push(() => {
+        this.#deciding += 1;
+        resolve();
+      });
+    });
+  }
+
+  #releaseDecisionSlot(): void {
+    this.#deciding -= 1;
+    this.#waitingToDecide.shift()?.();
   }
 
   #hear(deviceRowId: number, takenAtMicros: number): void {
