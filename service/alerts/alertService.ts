@@ -1,4 +1,5 @@
 /** The alerts of a service, put together from its settings: none when there is nowhere to send them. */
+import { DEFAULT_HOLD_REPORTS } from './alertRules.ts';
 import type { AlertOutbox } from '../store/alertOutbox.ts';
 import { AlertEngine, type AlertLog, type AlertTiming } from './alertEngine.ts';
 import { mqttReceiver, ntfyReceiver, webhookReceiver, type AlertPublisher, type AlertReceiver } from './alertReceivers.ts';
@@ -22,7 +23,8 @@ export interface AlertSettings {
 
 export interface AlertServiceOptions {
   readonly settings: AlertSettings;
-  readonly outbox: AlertOutbox;
+  /** The store's outbox, opened only when there is somewhere to send alerts. */
+  readonly outbox: () => AlertOutbox;
   /** Publishes on the grower's broker, when the service takes readings from one. */
   readonly publish: AlertPublisher | null;
   readonly clock: () => number;
@@ -30,16 +32,24 @@ export interface AlertServiceOptions {
   readonly log: AlertLog;
 }
 
+/** No alerts but on the broker, when there is one, with the default hold. */
+export const BROKER_ALERTS_ONLY: AlertSettings = Object.freeze({
+  webhooks: [],
+  ntfy: null,
+  holdReports: DEFAULT_HOLD_REPORTS,
+  language: 'en',
+});
+
 export function buildAlerts({ settings, outbox, publish, clock, retentionDays, log }: AlertServiceOptions): AlertEngine | null {
+  if (settings.webhooks.length === 0 && settings.ntfy === null && publish === null) return null;
   const catalogue = loadAlertCatalogue(settings.language, settings.catalogueFolder);
   const receivers: AlertReceiver[] = [
     ...settings.webhooks.map((url) => webhookReceiver(url, catalogue, settings.timeoutMs)),
     ...(settings.ntfy === null ? [] : [ntfyReceiver(settings.ntfy, catalogue, settings.timeoutMs)]),
     ...(publish === null ? [] : [mqttReceiver(publish, catalogue)]),
   ];
-  if (receivers.length === 0) return null;
   return new AlertEngine({
-    outbox,
+    outbox: outbox(),
     receivers,
     holdReports: settings.holdReports,
     clock,

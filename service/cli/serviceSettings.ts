@@ -7,8 +7,7 @@ import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { MoistureServiceSettings } from '../http/moistureService.ts';
-import type { AlertSettings } from '../alerts/alertService.ts';
-import { DEFAULT_HOLD_REPORTS } from '../alerts/alertRules.ts';
+import { BROKER_ALERTS_ONLY, type AlertSettings } from '../alerts/alertService.ts';
 import { shownUrl } from '../alerts/alertReceivers.ts';
 import { ALERT_LANGUAGES, type AlertLanguage } from '../alerts/alertTexts.ts';
 import type { Environment } from './environment.ts';
@@ -69,7 +68,7 @@ export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   logLevel: 'info',
   databaseWaitMs: 60_000,
   mqtt: null,
-  alerts: Object.freeze({ webhooks: [], ntfy: null, holdReports: DEFAULT_HOLD_REPORTS, language: 'en' }),
+  alerts: BROKER_ALERTS_ONLY,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -102,7 +101,7 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
                            (VERDANTA_ALERT_WEBHOOKS, comma-separated)
   --alert-ntfy URL         publish every alert to this ntfy topic, https://ntfy.sh/<topic> (VERDANTA_ALERT_NTFY)
   --alert-hold N           reports in a row a new plant status needs before it alerts; 0 alerts on
-                           the first (default ${DEFAULT_HOLD_REPORTS}; VERDANTA_ALERT_HOLD)
+                           the first (default ${BROKER_ALERTS_ONLY.holdReports}; VERDANTA_ALERT_HOLD)
   --alert-language CODE    ${ALERT_LANGUAGES.join(', ')}: the language of the alerts (default en; VERDANTA_ALERT_LANGUAGE)
 ${HOME_SERVER_USAGE}
   --help                   show this text`;

@@ -25,7 +25,7 @@ import { openBackend } from '../backend/openBackend.ts';
 import { ReportDesk } from '../backend/reportDesk.ts';
 import { MqttIntake, type MqttIntakeSettings } from '../intake/mqttIntake.ts';
 import type { AlertEngine } from '../alerts/alertEngine.ts';
-import { buildAlerts, type AlertSettings } from '../alerts/alertService.ts';
+import { BROKER_ALERTS_ONLY, buildAlerts, type AlertSettings } from '../alerts/alertService.ts';
 import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import type { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { serveAppFiles } from './appFiles.ts';
@@ -176,8 +176,8 @@ export function buildMoistureService({
           log: app.log,
         });
   alerts = buildAlerts({
-    settings: alertSettings ?? { webhooks: [], ntfy: null, holdReports: 0, language: 'en' },
-    outbox: store.alertOutbox(),
+    settings: alertSettings ?? BROKER_ALERTS_ONLY,
+    outbox: () => store.alertOutbox(),
     publish: intake === null ? null : (topic, payload) => intake.publish(topic, payload),
     clock,
     retentionDays: settings.retentionDays,
