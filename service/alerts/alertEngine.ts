@@ -11,8 +11,9 @@
  *   to `retryCapMs` (or what `Retry-After` asks, within the cap), for up to
  *   `GIVE_UP_AFTER_MS` from the alert; the pause survives a restart, as it
  *   is kept with the delivery.
- * - A receiver may get an alert twice only when the service stops between
- *   its answer and the record of it; the body's `alert_id` tells.
+ * - A receiver may get an alert twice only when its answer is lost (it came
+ *   after the time-out, or the service stopped between the answer and the
+ *   record of it); the body's `alert_id` tells.
  */
 import type { AlertOutbox, AlertState, ClaimedDelivery, DeliveryResult } from '../store/alertOutbox.ts';
 import type { StoredReading } from '../store/storeRecords.ts';
