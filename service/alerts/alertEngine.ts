@@ -6,7 +6,8 @@
  * outbox to every receiver, trying again with a growing pause.
  *
  * - Readings of one device are judged in turn. A reading that changes
- *   nothing but which reading was judged last costs no write.
+ *   nothing but which reading was judged last, or how long a change has
+ *   held so far, costs no write.
  * - A delivery that fails is tried again after `retryBaseMs`, doubling up
  *   to `retryCapMs` (or what `Retry-After` asks, within the cap), for up to
  *   `GIVE_UP_AFTER_MS` from the alert; the pause survives a restart, as it
@@ -184,10 +185,12 @@ export class AlertEngine {
       this.#remember(decision.state);
       return;
     }
-    // The store's state is the one that counts: another instance may have judged this device meanwhile.
+    // The store's state is the one that counts (another instance may have told of this change already),
+    // with the count of reports that this instance has seen hold.
+    const held = known === undefined ? {} : { pending: known.pending, pendingCount: known.pendingCount };
     await this.#decide(
       reading.deviceRowId,
-      (state) => judgeReading(state, reading, holdReports, nowMs),
+      (state) => judgeReading(state === undefined ? undefined : { ...state, ...held }, reading, holdReports, nowMs),
       () => {
         // Once a later reading of the device has come, it is judged in this one's stead.
         if ((this.#heard.get(reading.deviceRowId) ?? 0) <= reading.takenAtMicros) this.observe(reading);

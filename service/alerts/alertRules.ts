@@ -91,16 +91,14 @@ export function judgeSilence(state: AlertState | undefined, { latest }: Decision
   return { state: { ...state, online: false, moisturePercent: latest.moisturePercent }, alerts: [{ event: 'offline', atMs: offlineAtMs }] };
 }
 
-/** Whether a decision changes what the alerts keep of a device beyond the reading last judged. */
+/**
+ * Whether a decision changes what the store keeps of a device: an alert, a first state, or its status,
+ * whether it is online, or its name. A change still waiting to hold is counted by each instance from
+ * the readings it sees (its own and the others'), and costs no write.
+ */
 export function changesState(before: AlertState | undefined, decision: AlertDecision): boolean {
   if (decision === null) return false;
   if (before === undefined || decision.alerts.length > 0) return true;
   const after = decision.state;
-  return (
-    after.status !== before.status ||
-    after.pending !== before.pending ||
-    after.pendingCount !== before.pendingCount ||
-    after.online !== before.online ||
-    after.deviceName !== before.deviceName
-  );
+  return after.status !== before.status || after.online !== before.online || after.deviceName !== before.deviceName;
 }
