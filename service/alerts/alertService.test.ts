@@ -275,4 +275,48 @@ describe('alerts on the broker', () => {
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ topic: `verdanta/alerts/${deviceId}`, qos: 1, body: { event: 'dry', device_id: deviceId } });
   });
+
+  it('are published once the broker is back, when it was away as the alert was decided', async () => {
+    const broker = await startTestBroker();
+    cleanups.push(() => broker.close());
+    const hook = await receiver();
+    const folder = temporaryFolder();
+    cleanups.push(() => {
+      folder.remove();
+    });
+    const service = await startService({ minReportIntervalMs: 0 }, START_MS, {
+      dataFolder: folder.path,
+      mqtt: { url: broker.serviceUrl, clientId: `verdanta-alerts-away-${process.pid}`, shared: false, reconnectMinMs: 200 },
+      alerts: alertSettings([hook.baseUrl], { holdReports: 0 }),
+    });
+    cleanups.push(() => service.close());
+    const brokerState = async (): Promise<string | undefined> =>
+      ((await (await fetch(`${service.baseUrl}/healthz`)).json()) as { data: { mqtt?: string } }).data.mqtt;
+    await expect.poll(brokerState, { timeout: 5000 }).toBe('connected');
+    await broker.stop();
+    await expect.poll(brokerState, { timeout: 5000 }).not.toBe('connected');
+
+    const { token, deviceId } = await device(service.store);
+    await reportEach(service, token, [50, 20]);
+    await expect.poll(() => events(hook.delivered), { timeout: 5000, interval: 20 }).toEqual(['dry']);
+    expect(service.logLines.some((line) => line.includes('to MQTT broker failed'))).toBe(true);
+
+    await broker.start();
+    await expect.poll(brokerState, { timeout: 10_000 }).toBe('connected');
+    const listener = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, {
+      username: SERVICE_USER.name,
+      password: SERVICE_USER.password,
+      clientId: `alerts-listener-away-${process.pid}`,
+    });
+    cleanups.push(() => listener.endAsync());
+    const got: string[] = [];
+    listener.on('message', (topic) => got.push(topic));
+    await listener.subscribeAsync('verdanta/alerts/#', { qos: 1 });
+    // Past the first pause before the next try.
+    service.advance(10_000);
+    await expect.poll(() => got, { timeout: 5000, interval: 20 }).toEqual([`verdanta/alerts/${deviceId}`]);
+    await settle();
+    expect(got).toHaveLength(1);
+    expect(hook.requests).toHaveLength(1);
+  });
 });
