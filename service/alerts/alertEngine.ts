@@ -66,8 +66,6 @@ export interface AlertEngineOptions {
   readonly retentionDays: number;
   readonly log: AlertLog;
   readonly timing?: AlertTiming;
-  /** Spreads the pauses between tries of many alerts; a test may fix it. */
-  readonly jitter?: () => number;
 }
 
 export class AlertEngine {
@@ -355,7 +353,8 @@ export class AlertEngine {
   #pause(attempt: number, askedMs: number | undefined): number {
     const { retryBaseMs, retryCapMs } = this.#timing;
     const backoff = Math.min(retryCapMs, retryBaseMs * 2 ** Math.min(attempt - 1, 30));
-    const spread = backoff * (0.8 + 0.4 * (this.#options.jitter ?? Math.random)());
+    // Spread, so that many alerts to one receiver that is back do not all come at once.
+    const spread = backoff * (0.8 + 0.4 * Math.random());
     // Whole milliseconds: the stores keep times as integers.
     return Math.round(Math.min(retryCapMs, Math.max(spread, askedMs ?? 0)));
   }
