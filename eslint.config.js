@@ -39,6 +39,8 @@ const SERVICE_LAYERS = [
   ['service/store'],
   ['service/store/sqlite', 'service/store/postgres'],
   ['service/backend'],
+  // The alerts judge what the backend stored and deliver from the store's outbox; the MQTT publisher is handed in.
+  ['service/alerts'],
   // The MQTT intake takes reports as the HTTP routes do, through the backend, and knows nothing of HTTP.
   ['service/intake'],
   ['service/http', 'service/simulator'],

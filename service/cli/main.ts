@@ -20,8 +20,19 @@ import { appFolderProblem } from '../http/appFiles.ts';
 import { readTlsIdentity, type TlsIdentity } from '../http/tls.ts';
 import { readFileSync } from 'node:fs';
 import type { MqttIntakeSettings } from '../intake/mqttIntake.ts';
+import type { AlertSettings } from '../alerts/alertService.ts';
+import { shownUrl } from '../alerts/alertReceivers.ts';
 
 const USAGE = `${SERVE_USAGE}\n\n${DEVICE_USAGE}`;
+
+/** Where alerts go, for the line that says the service is ready: never a URL's path, query or credentials. */
+function alertReceiversShown({ webhooks, ntfy }: AlertSettings): { alerts?: string[] } {
+  const shown = [
+    ...webhooks.map((url) => `webhook ${shownUrl(new URL(url))}`),
+    ...(ntfy === null ? [] : [`ntfy ${shownUrl(new URL(ntfy))}`]),
+  ];
+  return shown.length === 0 ? {} : { alerts: shown };
+}
 
 function fail(message: string, usage?: string): never {
   console.error(message);
@@ -177,7 +188,7 @@ async function serve(args: readonly string[]): Promise<void> {
           shared: store.kind === 'postgres',
         };
   const metrics = settings.metrics === null ? null : { host: settings.host, port: settings.metrics.port };
-  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls, mqtt, metrics });
+  const app = buildMoistureService({ store, settings, appDir: settings.appDir, tls, mqtt, metrics, alerts: settings.alerts });
   const stopRetention = scheduleRetention(
     store,
     settings.retentionDays,
@@ -223,6 +234,7 @@ async function serve(args: readonly string[]): Promise<void> {
     ...(settings.metrics === null
       ? {}
       : { metrics: `${tls === null ? 'http' : 'https'}://${host}:${app.metricsPort() ?? port}${METRICS_PATH}` }),
+    ...alertReceiversShown(settings.alerts),
   };
   app.log.info({ url: `${origin}${LATEST_PATH}`, app: settings.appDir === null ? null : `${origin}/`, ...where }, 'moisture service ready');
   // `npm run serve` starts the service with a channel to itself, and says in words where the app opens.

@@ -49,6 +49,27 @@ describe('parseServiceSettings', () => {
     { args: ['--metrics'], env: {}, expected: { metrics: { port: null } } },
     { args: ['--metrics', '--metrics-port', '9464'], env: { VERDANTA_METRICS_PORT: '9000' }, expected: { metrics: { port: 9464 } } },
     { args: [], env: { VERDANTA_METRICS: 'true', VERDANTA_METRICS_PORT: '9464' }, expected: { metrics: { port: 9464 } } },
+    { args: [], env: {}, expected: { alerts: { webhooks: [], ntfy: null, holdReports: 2, language: 'en' } } },
+    {
+      args: ['--alert-webhook', 'https://hooks.example/a?key=1', '--alert-webhook', 'http://10.0.0.5:8080/b', '--alert-hold', '0'],
+      env: { VERDANTA_ALERT_WEBHOOKS: 'https://ignored.example/', VERDANTA_ALERT_HOLD: '5' },
+      expected: { alerts: { webhooks: ['https://hooks.example/a?key=1', 'http://10.0.0.5:8080/b'], holdReports: 0 } },
+    },
+    {
+      args: ['--alert-language', 'ps'],
+      env: {
+        VERDANTA_ALERT_WEBHOOKS: 'https://hooks.example/a, https://hooks.example/b',
+        VERDANTA_ALERT_NTFY: 'https://ntfy.sh/verdanta-pots-91c2',
+        VERDANTA_ALERT_LANGUAGE: 'id',
+      },
+      expected: {
+        alerts: {
+          webhooks: ['https://hooks.example/a', 'https://hooks.example/b'],
+          ntfy: 'https://ntfy.sh/verdanta-pots-91c2',
+          language: 'ps',
+        },
+      },
+    },
   ])('reads $args with $env', ({ args, env, expected }) => {
     expect(parseServiceSettings(args, env)).toMatchObject(expected);
   });
@@ -72,8 +93,19 @@ describe('parseServiceSettings', () => {
     [['--metrics', '--metrics-port', '8787'], {}, /--metrics-port must differ from the service's port 8787/],
     [['--metrics'], { VERDANTA_METRICS_PORT: 'x' }, /VERDANTA_METRICS_PORT must be a whole number/],
     [[], { VERDANTA_METRICS: 'maybe' }, /VERDANTA_METRICS must be 1 or 0/],
+    [['--alert-language', 'fr'], {}, /--alert-language must be one of en, id, ps, got "fr"/],
+    [[], { VERDANTA_ALERT_HOLD: 'two' }, /VERDANTA_ALERT_HOLD must be a whole number/],
+    [['--alert-webhook', 'ftp://files.example/x'], {}, /--alert-webhook must be an http:\/\/ or https:\/\/ URL/],
+    [['--alert-ntfy', 'https://ntfy.sh/'], {}, /--alert-ntfy must name a topic/],
   ])('refuses %j with a message naming the setting', (args, env, message) => {
     expect(() => parseServiceSettings(args, env)).toThrow(message);
+  });
+
+  it('never shows the credentials, path or query of a receiver in a refusal', () => {
+    for (const url of ['ftp://hook:tk_9f2c@files.example/p/tk_9f2c?auth=tk_9f2c', 'hooks.example/tk_9f2c']) {
+      expect(() => parseServiceSettings(['--alert-webhook', url], {})).toThrow(/--alert-webhook/);
+      expect(() => parseServiceSettings(['--alert-webhook', url], {})).not.toThrow(/tk_9f2c/);
+    }
   });
 
   it('never shows the broker password in a refusal', () => {

@@ -7,6 +7,9 @@ import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { MoistureServiceSettings } from '../http/moistureService.ts';
+import { BROKER_ALERTS_ONLY, type AlertSettings } from '../alerts/alertService.ts';
+import { shownUrl } from '../alerts/alertReceivers.ts';
+import { ALERT_LANGUAGES, type AlertLanguage } from '../alerts/alertTexts.ts';
 import type { Environment } from './environment.ts';
 import { HOME_SERVER_OPTIONS, HOME_SERVER_USAGE, parseHomeServerSettings, type HomeServerSettings } from './homeServerSettings.ts';
 
@@ -26,6 +29,8 @@ export interface ServiceSettings extends StoreSettings, MoistureServiceSettings 
   readonly mqtt: MqttSettings | null;
   /** Whether `GET /metrics` is served, and where; none when not asked for. */
   readonly metrics: MetricsSettings | null;
+  /** Where alerts go, how long a change must hold, and their language. */
+  readonly alerts: AlertSettings;
 }
 
 export interface MetricsSettings {
@@ -71,6 +76,7 @@ export const DEFAULT_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   databaseWaitMs: 60_000,
   mqtt: null,
   metrics: null,
+  alerts: BROKER_ALERTS_ONLY,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -101,6 +107,12 @@ export const SERVE_USAGE = `Usage: npm run service -- [serve] [options]
                            (default verdanta-<hostname>; VERDANTA_MQTT_CLIENT_ID)
   --metrics                serve GET /metrics for Prometheus (VERDANTA_METRICS=1)
   --metrics-port N         serve it on this port alone, not on the service's (VERDANTA_METRICS_PORT)
+  --alert-webhook URL      post every alert as JSON to this URL; repeat for more
+                           (VERDANTA_ALERT_WEBHOOKS, comma-separated)
+  --alert-ntfy URL         publish every alert to this ntfy topic, https://ntfy.sh/<topic> (VERDANTA_ALERT_NTFY)
+  --alert-hold N           reports in a row a new plant status needs before it alerts; 0 alerts on
+                           the first (default ${BROKER_ALERTS_ONLY.holdReports}; VERDANTA_ALERT_HOLD)
+  --alert-language CODE    ${ALERT_LANGUAGES.join(', ')}: the language of the alerts (default en; VERDANTA_ALERT_LANGUAGE)
 ${HOME_SERVER_USAGE}
   --help                   show this text`;
 
@@ -122,6 +134,10 @@ export const SERVE_OPTIONS = {
   'mqtt-client-id': { type: 'string' },
   metrics: { type: 'boolean' },
   'metrics-port': { type: 'string' },
+  'alert-webhook': { type: 'string', multiple: true },
+  'alert-ntfy': { type: 'string' },
+  'alert-hold': { type: 'string' },
+  'alert-language': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   ...HOME_SERVER_OPTIONS,
 } as const;
@@ -180,6 +196,12 @@ export function parseServiceSettings(args: readonly string[], env: Environment):
       values.metrics === true || switchedOn(env.VERDANTA_METRICS),
       pick('metrics-port', 'VERDANTA_METRICS_PORT'),
       port,
+    ),
+    alerts: alertSettings(
+      values['alert-webhook'] ?? env.VERDANTA_ALERT_WEBHOOKS?.split(',') ?? [],
+      pick('alert-ntfy', 'VERDANTA_ALERT_NTFY'),
+      number('alert-hold', 'VERDANTA_ALERT_HOLD', 0, 1000, defaults.alerts.holdReports),
+      pick('alert-language', 'VERDANTA_ALERT_LANGUAGE'),
     ),
     ...parseHomeServerSettings(values, env),
     help: values.help === true,
@@ -264,6 +286,49 @@ function mqttSettings(
     throw new Error(`${clientId?.[1] ?? '--mqtt-client-id'} must be 1 to 128 characters without spaces, /, + or #, got "${id}"`);
   }
   return { url: url[0], passwordFile: passwordFile?.[0] ?? null, clientId: id };
+}
+
+/** Where alerts go: each URL an http:// or https:// one, named in messages without its credentials, path or query. */
+function alertSettings(
+  webhooks: readonly string[],
+  ntfy: [string, string] | undefined,
+  holdReports: number,
+  language: [string, string] | undefined,
+): AlertSettings {
+  const code = language?.[0] ?? 'en';
+  if (!(ALERT_LANGUAGES as readonly string[]).includes(code)) {
+    throw new Error(`${language?.[1] ?? '--alert-language'} must be one of ${ALERT_LANGUAGES.join(', ')}, got "${code}"`);
+  }
+  return {
+    webhooks: webhooks
+      .map((url) => url.trim())
+      .filter((url) => url !== '')
+      .map((url) => checkReceiverUrl(url, '--alert-webhook', false)),
+    ntfy: ntfy === undefined ? null : checkReceiverUrl(ntfy[0].trim(), ntfy[1], true),
+    holdReports,
+    language: code as AlertLanguage,
+  };
+}
+
+function checkReceiverUrl(text: string, name: string, topic: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(
+      `${name} must be a URL like https://${topic ? 'ntfy.sh/your-topic' : 'hooks.example/verdanta'}, got "${shownText(text)}"`,
+    );
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new Error(`${name} must be an http:// or https:// URL, got "${shownUrl(url)}"`);
+  }
+  if (topic && url.pathname.replace(/\/+$/, '') === '') throw new Error(`${name} must name a topic, like https://ntfy.sh/your-topic`);
+  return text;
+}
+
+/** The start of a text that is no URL, short of anything that may be a secret. */
+function shownText(text: string): string {
+  return text.replace(/[/?#@:].*$/s, '…');
 }
 
 /** A database URL with its password hidden, fit for a message or a log. */

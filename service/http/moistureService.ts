@@ -25,6 +25,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openBackend } from '../backend/openBackend.ts';
 import { ReportDesk } from '../backend/reportDesk.ts';
 import { MqttIntake, type MqttIntakeSettings } from '../intake/mqttIntake.ts';
+import type { AlertEngine } from '../alerts/alertEngine.ts';
+import { BROKER_ALERTS_ONLY, buildAlerts, type AlertSettings } from '../alerts/alertService.ts';
 import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import type { SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { serveAppFiles } from './appFiles.ts';
@@ -96,6 +98,8 @@ export interface MoistureServiceOptions {
   mqtt?: MqttIntakeSettings | null;
   /** Serves `GET /metrics` there; none serves no metrics. */
   metrics?: MetricsPlace | null;
+  /** Tells the grower of changes (webhooks, ntfy, and the broker when there is one); none alerts only on the broker, if any. */
+  alerts?: AlertSettings | null;
 }
 
 /** The service: its HTTP server, what stands in front of the routes, the routes, and the backend behind them. */
@@ -110,6 +114,7 @@ export function buildMoistureService({
   tls = null,
   mqtt = null,
   metrics = null,
+  alerts: alertSettings = null,
 }: MoistureServiceOptions): FastifyInstance {
   const output = logStream === undefined ? new LogOutput() : null;
   const replies = new ServiceReplies();
@@ -140,8 +145,13 @@ export function buildMoistureService({
   });
   const clock = backend.clock;
   const latest = new LatestBody(backend, clock);
+  // The alerts see every stored reading, whichever way it came; set once the intake they may publish on is made.
+  let alerts: AlertEngine | null = null;
   backend.onReadingsElsewhere((readings) => {
-    for (const reading of readings) latest.accept({ reading, isLatest: true });
+    for (const reading of readings) {
+      latest.accept({ reading, isLatest: true });
+      alerts?.observe(reading);
+    }
   });
   app.addHook('onReady', () => backend.start());
 
@@ -151,7 +161,7 @@ export function buildMoistureService({
   latestRoutes(app, { latest, replies, appOrigins: settings.appOrigins, clock });
   // One desk for every way a report comes in, so the report limit holds across them.
   const desk = new ReportDesk(backend, settings.minReportIntervalMs);
-  const door = reportDoor({ backend, desk, latest, replies, storeFailures });
+  const door = reportDoor({ backend, desk, latest, replies, storeFailures, onStored: (reading) => alerts?.observe(reading) });
   reportRoute(app, { door, clock, retentionDays: settings.retentionDays });
   lorawanRoute(app, { door, clock, retentionDays: settings.retentionDays });
   const intake =
@@ -165,10 +175,21 @@ export function buildMoistureService({
           retentionDays: settings.retentionDays,
           onStored: (outcome) => {
             latest.accept(outcome);
+            alerts?.observe(outcome.reading);
           },
           refusals,
           log: app.log,
         });
+  alerts = buildAlerts({
+    settings: alertSettings ?? BROKER_ALERTS_ONLY,
+    outbox: () => store.alertOutbox(),
+    publish: intake === null ? null : (topic, payload) => intake.publish(topic, payload),
+    clock,
+    retentionDays: settings.retentionDays,
+    log: app.log,
+  });
+  const alertEngine = alerts;
+  if (alertEngine !== null) app.addHook('onReady', () => alertEngine.start(backend.latestReadings()));
   if (intake !== null) app.addHook('onReady', () => intake.start());
   healthRoute(app, { backend, replies, broker: intake === null ? null : () => intake.state });
   if (metrics !== null) {
@@ -179,6 +200,8 @@ export function buildMoistureService({
   serviceErrors(app, { replies, storeFailures });
 
   app.addHook('onClose', async () => {
+    // Deliveries under way end before the broker and the store they need.
+    await alertEngine?.close();
     await intake?.close();
     await backend.close();
     latest.close();

@@ -9,6 +9,7 @@ import type { MoistureBackend } from '../backend/moistureBackend.ts';
 import type { ReportDesk, ReportValues } from '../backend/reportDesk.ts';
 import type { DeviceRecord } from '../store/storeRecords.ts';
 import type { LatestBody } from './latestBody.ts';
+import type { StoredReading } from '../store/storeRecords.ts';
 import { failureEnvelope, readingJson, successEnvelope } from './moistureEnvelope.ts';
 import { isJsonContentType, isPlainContentEncoding } from './reportBody.ts';
 import { shortened } from './requestLog.ts';
@@ -29,6 +30,8 @@ export interface ReportDoorOptions {
   storeFailures: StoreFailureLog;
   /** Where reports are taken: the report limit and the store. */
   desk: ReportDesk;
+  /** Hands each stored reading on to whoever else reads them (the alerts). */
+  onStored?: (reading: StoredReading) => void;
 }
 
 export interface ReportDoor {
@@ -38,7 +41,7 @@ export interface ReportDoor {
   take(request: FastifyRequest, reply: FastifyReply, values: ReportValues, nowMs: number): Promise<FastifyReply>;
 }
 
-export function reportDoor({ backend, latest, replies, storeFailures, desk }: ReportDoorOptions): ReportDoor {
+export function reportDoor({ backend, latest, replies, storeFailures, desk, onStored }: ReportDoorOptions): ReportDoor {
   function tooSoon(reply: FastifyReply, retryAfterS: number): FastifyReply {
     void reply.header('retry-after', String(retryAfterS));
     return replies.send(
@@ -113,6 +116,7 @@ export function reportDoor({ backend, latest, replies, storeFailures, desk }: Re
       // Written out once, after the commit, for both the answer and the latest body.
       const json = readingJson(outcome.reading);
       latest.accept(outcome, json);
+      onStored?.(outcome.reading);
       return replies.send(reply, 201, successEnvelope('Created', json));
     },
   };

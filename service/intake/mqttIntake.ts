@@ -36,6 +36,8 @@ export const RECONNECT_MAX_MS = 30_000;
 export const SESSION_EXPIRY_S = 7 * 86_400;
 /** How long a reading the store could not take waits before it is tried again (the message stays unacknowledged). */
 const STORE_RETRY_MS = 1_000;
+/** How long the broker has to acknowledge a message the service publishes (an alert). */
+export const PUBLISH_TIMEOUT_MS = 10_000;
 /** The group of shared subscriptions of instances on one database. */
 export const SHARE_GROUP = 'verdanta';
 /** The largest packet the broker may send the service; it drops larger ones itself, which then cost the service nothing. */
@@ -125,6 +127,26 @@ export class MqttIntake {
   /** How many messages came to each outcome since the start, and how many stored ones left out a bad battery or signal. */
   counts(): Readonly<Partial<Record<IntakeOutcome | IntakeNote, number>>> {
     return Object.fromEntries(this.#counts);
+  }
+
+  /**
+   * Publishes `payload` on `topic` with QoS 1; resolves once the broker has acknowledged it, and
+   * rejects at once while the broker is away (the caller keeps it and tries again), or when the
+   * broker has not acknowledged it within `PUBLISH_TIMEOUT_MS`.
+   */
+  publish(topic: string, payload: string): Promise<void> {
+    const client = this.#client;
+    if (client === null || this.#state !== 'connected') return Promise.reject(new Error('the MQTT broker is not connected'));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`the MQTT broker did not acknowledge within ${PUBLISH_TIMEOUT_MS / 1000} s`));
+      }, PUBLISH_TIMEOUT_MS);
+      client.publish(topic, payload, { qos: 1 }, (error) => {
+        clearTimeout(timer);
+        if (error === undefined) resolve();
+        else reject(error);
+      });
+    });
   }
 
   /** Reads the bindings and connects; the broker may answer later, or never, without holding the service up. */

@@ -1,6 +1,7 @@
 /**
  * A throw-away mosquitto broker for tests, on a free loopback port, with a
- * password file and an ACL: the service reads every topic as "verdanta",
+ * password file and an ACL: the service reads every topic as "verdanta" (and
+ * writes its alerts, under verdanta/alerts/),
  * sensors write as "sensor". It can be stopped and started again on the same
  * port, keeping its sessions (persistence in its folder), as a restarted
  * broker does.
@@ -70,7 +71,7 @@ export async function startTestBroker({ maxQueuedMessages = 1000 }: { maxQueuedM
     });
     if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
   }
-  writeFileSync(acl, `user ${SERVICE_USER.name}\ntopic read #\n\nuser ${SENSOR_USER.name}\ntopic write #\n`);
+  writeFileSync(acl, `user ${SERVICE_USER.name}\ntopic read #\ntopic write verdanta/alerts/#\n\nuser ${SENSOR_USER.name}\ntopic write #\n`);
   const port = await freePort();
   writeFileSync(
     config,

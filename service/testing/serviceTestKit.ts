@@ -12,6 +12,7 @@ import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import { DEFAULT_SERVICE_SETTINGS } from '../cli/serviceSettings.ts';
 import type { MqttIntakeSettings } from '../intake/mqttIntake.ts';
 import type { MetricsPlace } from '../http/metricsEndpoint.ts';
+import type { AlertSettings } from '../alerts/alertService.ts';
 
 export interface ServiceUnderTest {
   readonly baseUrl: string;
@@ -51,6 +52,7 @@ export async function startService(
     clockShiftMs = 0,
     mqtt,
     metrics,
+    alerts,
   }: {
     dataFolder?: string;
     walLimitBytes?: number;
@@ -62,6 +64,8 @@ export async function startService(
     mqtt?: MqttIntakeSettings;
     /** Serves the metrics on the service's port (`port` null) or on one of their own. */
     metrics?: Omit<MetricsPlace, 'host'>;
+    /** Sends alerts so. */
+    alerts?: AlertSettings;
   } = {},
 ): Promise<ServiceUnderTest> {
   const folder =
@@ -91,6 +95,7 @@ export async function startService(
     walLimitBytes,
     mqtt,
     metrics: metrics === undefined ? null : { host: '127.0.0.1', ...metrics },
+    alerts,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

@@ -73,3 +73,9 @@ export const KEYS_WITH_ARGUMENT: ReadonlySet<TextKey> = new Set<TextKey>([
   'minute_short',
   'version',
 ]);
+
+/**
+ * Sentences of the catalogue that the moisture service puts in its alerts to the grower
+ * (`service/alerts/alertTexts.ts`), beside the status labels the app shows; the app never looks them up.
+ */
+export const SERVICE_TEXT_KEYS = ['alert_dry', 'alert_wet', 'alert_safe', 'alert_offline', 'alert_online'] as const;

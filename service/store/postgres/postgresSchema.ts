@@ -17,6 +17,8 @@
  *   since its last look by it.
  * - `store_changes`: one row counting changes to devices, so an instance that
  *   lost its notifications can tell whether devices changed meanwhile.
+ * - `alert_states`, `alerts`, `alert_deliveries`: what the alerts know of each
+ *   device, and the outbox of alerts with one delivery per receiver.
  */
 import type pg from 'pg';
 
@@ -69,6 +71,46 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN value_path text;`,
   // The broker topic a device publishes to, if any; one device per topic.
   `ALTER TABLE devices ADD COLUMN mqtt_topic text UNIQUE, ADD COLUMN mqtt_value_path text;`,
+  // Each device's alert state, and the outbox of alerts with their deliveries (see postgresAlertOutbox.ts).
+  `CREATE TABLE alert_states (
+     device bigint PRIMARY KEY,
+     device_id text NOT NULL,
+     device_name text NOT NULL,
+     status text,
+     pending text,
+     pending_count integer NOT NULL,
+     online boolean NOT NULL,
+     seen_taken_at bigint NOT NULL,
+     seen_reading_id bigint NOT NULL,
+     moisture_percent double precision,
+     seq integer NOT NULL
+   );
+   CREATE TABLE alerts (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     device bigint NOT NULL,
+     seq integer NOT NULL,
+     event text NOT NULL,
+     device_id text NOT NULL,
+     device_name text NOT NULL,
+     plant_status text,
+     moisture_percent double precision,
+     at bigint NOT NULL,
+     created_at bigint NOT NULL,
+     UNIQUE (device, seq)
+   );
+   CREATE INDEX alerts_by_time ON alerts (created_at);
+   CREATE TABLE alert_deliveries (
+     alert bigint NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+     receiver text NOT NULL,
+     attempts integer NOT NULL DEFAULT 0,
+     next_at bigint NOT NULL,
+     lease_until bigint,
+     done_at bigint,
+     outcome text,
+     last_error text,
+     PRIMARY KEY (alert, receiver)
+   );
+   CREATE INDEX alert_deliveries_due ON alert_deliveries (next_at) WHERE done_at IS NULL;`,
 ];
 
 /** Instances and commands starting at once migrate one at a time under this lock. */

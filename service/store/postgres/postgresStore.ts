@@ -34,6 +34,7 @@ import {
   type StoredReading,
 } from '../storeRecords.ts';
 import { dayStart, DAY_MICROS, migrate, partitionName } from './postgresSchema.ts';
+import { PostgresAlertOutbox } from './postgresAlertOutbox.ts';
 
 /** Where instances hear of each other's changes: "devices", or "readings" with the sender's id. */
 export const CHANGES_CHANNEL = 'verdanta_changes';
@@ -183,6 +184,14 @@ export class PostgresStore {
 
   query<R extends pg.QueryResultRow>(text: string, values: unknown[] = [], name?: string): Promise<pg.QueryResult<R>> {
     return this.#pool.query<R>(name === undefined ? { text, values } : { name, text, values });
+  }
+
+  /** The alerts' states and outbox, on this store's pool. */
+  alertOutbox(): PostgresAlertOutbox {
+    return new PostgresAlertOutbox(
+      (work) => this.#transaction(work),
+      (text, values) => this.query(text, values),
+    );
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -25,6 +25,7 @@ import { configureWriter, judgeReading, outcomeOf, readingWrites, RESTART_WAL_SQ
 import { checkDeviceName } from '../deviceName.ts';
 import type { MqttBinding } from '../mqttBinding.ts';
 import { checkValuePath } from '../valuePath.ts';
+import { ALERT_SCHEMA, SqliteAlertOutbox } from './sqliteAlertOutbox.ts';
 import {
   toDevice,
   type DeviceChange,
@@ -49,7 +50,7 @@ import {
  */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 8;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -83,7 +84,7 @@ CREATE TABLE IF NOT EXISTS readings (
   signal_dbm REAL
 );
 CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
-`;
+${ALERT_SCHEMA}`;
 
 /**
  * What brings a file of an older schema up to this one, by the version it is
@@ -104,6 +105,8 @@ const MIGRATIONS: Readonly<Record<number, string>> = {
   5: `ALTER TABLE devices ADD COLUMN mqtt_topic TEXT;
       ALTER TABLE devices ADD COLUMN mqtt_value_path TEXT;
       CREATE UNIQUE INDEX devices_by_mqtt_topic ON devices(mqtt_topic);`,
+  // Each device's alert state, and the outbox of alerts with their deliveries.
+  7: ALERT_SCHEMA,
 };
 
 interface DeviceRow extends DeviceColumns {
@@ -331,6 +334,11 @@ export class SqliteStore {
    */
   pruneBefore(cutoffMicros: number, limit = 5000): number {
     return this.#statements.prune.run(cutoffMicros, limit).changes;
+  }
+
+  /** The alerts' states and outbox, on this store's connection. */
+  alertOutbox(): SqliteAlertOutbox {
+    return new SqliteAlertOutbox(this.#db);
   }
 
   /** Changes whenever another connection (the command line, the simulator) has committed a change. */
