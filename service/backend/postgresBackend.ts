@@ -10,9 +10,11 @@ import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import { DatabaseClock } from '../store/postgres/databaseClock.ts';
 import { PostgresWriter } from '../store/postgres/postgresWriter.ts';
 import { InstanceNotifier } from '../store/postgres/instanceNotifier.ts';
+import { historyBuckets, historyReadings } from '../store/postgres/postgresHistory.ts';
+import type { HistoryFigures, HistoryPosition, HistoryReading } from '../store/historyRecords.ts';
 import { StoreFailure, type DeviceRecord, type NewReading, type StoredReading } from '../store/storeRecords.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
-import type { MoistureBackend, ReportOutcome } from './moistureBackend.ts';
+import type { HistoryWindow, MoistureBackend, ReportOutcome } from './moistureBackend.ts';
 
 export interface PostgresBackendOptions {
   /** A device's reports must be at least this far apart, on whichever instance they arrive; 0 turns the limit off. */
@@ -77,6 +79,14 @@ export class PostgresBackend implements MoistureBackend {
 
   latestReadings(): StoredReading[] {
     return this.#notifier?.latestReadings() ?? [];
+  }
+
+  historyReadings({ device, fromMicros, toMicros }: HistoryWindow, after: HistoryPosition | null, limit: number): Promise<HistoryReading[]> {
+    return historyReadings(this.#store, device?.rowId ?? null, fromMicros, toMicros, after, limit);
+  }
+
+  historyBuckets({ device, fromMicros, toMicros }: HistoryWindow, stepMicros: number): Promise<HistoryFigures[]> {
+    return historyBuckets(this.#store, device?.rowId ?? null, fromMicros, toMicros, stepMicros);
   }
 
   dataVersion(): number {
