@@ -5,10 +5,14 @@
  */
 import type { HistoryFigures, HistoryReading } from '../store/historyRecords.ts';
 
-/** Buckets by device row id, then by start. */
+/**
+ * Buckets by device row id, then by start. Readings come in the order they
+ * were taken, so each device's bucket is its last one or a new one after it:
+ * a device's buckets are a list, not a map to look up.
+ */
 export class BucketTally {
   readonly #stepMicros: number;
-  readonly #devices = new Map<number, Map<number, HistoryFigures>>();
+  readonly #devices = new Map<number, HistoryFigures[]>();
 
   constructor(stepMicros: number) {
     this.#stepMicros = stepMicros;
@@ -17,22 +21,43 @@ export class BucketTally {
   #bucket(device: number, atMicros: number): HistoryFigures {
     const startMicros = Math.floor(atMicros / this.#stepMicros) * this.#stepMicros;
     let buckets = this.#devices.get(device);
-    if (buckets === undefined) this.#devices.set(device, (buckets = new Map<number, HistoryFigures>()));
-    let bucket = buckets.get(startMicros);
-    if (bucket === undefined) buckets.set(startMicros, (bucket = emptyFigures(device, startMicros)));
+    if (buckets === undefined) this.#devices.set(device, (buckets = []));
+    const last = buckets.at(-1);
+    if (last?.startMicros === startMicros) return last;
+    const bucket = emptyFigures(device, startMicros);
+    if (last === undefined || last.startMicros < startMicros) buckets.push(bucket);
+    else {
+      // Out of order (figures of hours added before the readings of others): put it in its place.
+      const found = buckets.find((known) => known.startMicros === startMicros);
+      if (found !== undefined) return found;
+      buckets.push(bucket);
+      buckets.sort(byStart);
+    }
     return bucket;
   }
 
   addReading(reading: HistoryReading): void {
-    const bucket = this.#bucket(reading.device, reading.takenAtMicros);
+    this.add(reading.device, reading.takenAtMicros, reading.soilValue, reading.moisturePercent, reading.batteryPercent, reading.signalDbm);
+  }
+
+  /** Adds one reading, given by its parts: a page of thousands of readings need not become objects first. */
+  add(
+    device: number,
+    takenAtMicros: number,
+    soilValue: number,
+    moisturePercent: number,
+    battery: number | null,
+    signal: number | null,
+  ): void {
+    const bucket = this.#bucket(device, takenAtMicros);
     bucket.count += 1;
-    bucket.moistureSum += reading.moisturePercent;
-    bucket.moistureMin = Math.min(bucket.moistureMin, reading.moisturePercent);
-    bucket.moistureMax = Math.max(bucket.moistureMax, reading.moisturePercent);
-    bucket.soilSum += reading.soilValue;
-    bucket.soilMin = Math.min(bucket.soilMin, reading.soilValue);
-    bucket.soilMax = Math.max(bucket.soilMax, reading.soilValue);
-    foldVitals(bucket, reading.takenAtMicros, reading.batteryPercent, reading.takenAtMicros, reading.signalDbm);
+    bucket.moistureSum += moisturePercent;
+    if (moisturePercent < bucket.moistureMin) bucket.moistureMin = moisturePercent;
+    if (moisturePercent > bucket.moistureMax) bucket.moistureMax = moisturePercent;
+    bucket.soilSum += soilValue;
+    if (soilValue < bucket.soilMin) bucket.soilMin = soilValue;
+    if (soilValue > bucket.soilMax) bucket.soilMax = soilValue;
+    foldVitals(bucket, takenAtMicros, battery, takenAtMicros, signal);
   }
 
   /** Adds figures of a span that lies within one bucket (an hour of the summary, for buckets of whole hours). */
@@ -51,7 +76,7 @@ export class BucketTally {
   /** The buckets, by device row id and then oldest first. */
   buckets(): HistoryFigures[] {
     const devices = [...this.#devices.keys()].sort((a, b) => a - b);
-    return devices.flatMap((device) => [...(this.#devices.get(device) as Map<number, HistoryFigures>).values()].sort(byStart));
+    return devices.flatMap((device) => this.#devices.get(device) as HistoryFigures[]);
   }
 }
 

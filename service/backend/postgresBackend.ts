@@ -81,7 +81,11 @@ export class PostgresBackend implements MoistureBackend {
     return this.#notifier?.latestReadings() ?? [];
   }
 
-  historyReadings({ device, fromMicros, toMicros }: HistoryWindow, after: HistoryPosition | null, limit: number): Promise<HistoryReading[]> {
+  historyReadings(
+    { device, fromMicros, toMicros }: HistoryWindow,
+    after: HistoryPosition | null,
+    limit: number,
+  ): Promise<HistoryReading[]> {
     return historyReadings(this.#store, device?.rowId ?? null, fromMicros, toMicros, after, limit);
   }
 

@@ -54,10 +54,12 @@ export class SqliteHistoryReader {
     for (const [from, to] of raw) {
       let after: HistoryPosition | null = null;
       for (;;) {
-        const readings = this.#history.readings(deviceRow, from, to, after, READINGS_PER_TURN);
-        for (const reading of readings) tally.addReading(reading);
-        if (readings.length < READINGS_PER_TURN) break;
-        after = readings.at(-1) as HistoryReading;
+        const rows = this.#history.readingParts(deviceRow, from, to, after, READINGS_PER_TURN);
+        for (const [, device, takenAt, soil, moisture, battery, signal] of rows)
+          tally.add(device, takenAt, soil, moisture, battery, signal);
+        const last = rows.at(-1);
+        if (last === undefined || rows.length < READINGS_PER_TURN) break;
+        after = { id: last[0], takenAtMicros: last[2] };
         await new Promise((resolve) => setImmediate(resolve));
       }
     }

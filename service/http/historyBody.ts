@@ -6,9 +6,9 @@
  *     readings: {"from":…,"to":…,"readings":[{"id":…,"device_id":…,"device_name":…,"soil_value":…,
  *                "moisture_percent":…,"plant_status":…,"battery_percent":…,"signal_dbm":…,"created_at":…}],
  *                "next_cursor":… or null}
- *     buckets:  {"from":…,"to":…,"every":"1h","buckets":[{"device_id":…,"start":…,"count":…,
+ *     buckets:  {"from":…,"to":…,"every":"1h","devices":[{"device_id":…,"buckets":[{"start":…,"count":…,
  *                "moisture_percent":{"min":…,"mean":…,"max":…},"soil_value":{"min":…,"mean":…,"max":…},
- *                "battery_percent":… or null,"signal_dbm":… or null}]}
+ *                "battery_percent":… or null,"signal_dbm":… or null}]}]}
  */
 import type { HistoryFigures, HistoryReading } from '../store/historyRecords.ts';
 import type { DeviceRecord } from '../store/storeRecords.ts';
@@ -59,9 +59,19 @@ export function readingsEnvelope(
   );
 }
 
+/** As `percentText` writes it, quicker for the stored tenths that most figures are. */
+function moistureText(percent: number): string {
+  const tenths = Math.round(percent * 10);
+  if (tenths / 10 !== percent) return percentText(percent);
+  return tenths % 10 === 0 ? `${tenths / 10}.0` : String(percent);
+}
+
 /** A mean to two decimals, written with its decimal as moisture is. */
-const moistureMean = (sum: number, count: number): string => percentText(Math.round((sum / count) * 100) / 100);
-const soilMean = (sum: number, count: number): string => (sum / count).toFixed(1);
+const moistureMean = (sum: number, count: number): string => moistureText(Math.round((sum / count) * 100) / 100);
+const soilMean = (sum: number, count: number): string => (sum % count === 0 ? `${sum / count}.0` : (sum / count).toFixed(1));
+
+/** Buckets written at a time: their texts go into bytes before the next are written, so none outlive a young collection. */
+const BUCKETS_PER_CHUNK = 2_000;
 
 export function bucketsEnvelope(
   fromMicros: number,
@@ -69,18 +79,48 @@ export function bucketsEnvelope(
   every: string,
   buckets: readonly HistoryFigures[],
   devices: DeviceNames,
-): string {
-  const known = new Map<number, string>();
-  const parts = buckets.map((b) => {
-    let deviceJson = known.get(b.device);
-    if (deviceJson === undefined)
-      known.set(b.device, (deviceJson = `{"device_id":${JSON.stringify(devices.get(b.device)?.deviceId ?? null)},`));
+): Buffer {
+  // Every device's buckets start at the same few times.
+  const starts = new Map<number, string>();
+  const bucketJson = (b: HistoryFigures): string => {
+    let start = starts.get(b.startMicros);
+    if (start === undefined) starts.set(b.startMicros, (start = time(b.startMicros)));
+    if (b.count === 1) {
+      // One reading: its figures are its own, written once each.
+      const moisture = moistureText(b.moistureMin);
+      const soil = integer(b.soilMin);
+      return (
+        `{"start":${start},"count":1,"moisture_percent":{"min":${moisture},"mean":${moisture},"max":${moisture}},` +
+        `"soil_value":{"min":${soil},"mean":${soil}.0,"max":${soil}},"battery_percent":${optional(b.battery)},"signal_dbm":${optional(b.signal)}}`
+      );
+    }
     return (
-      `${deviceJson}"start":${time(b.startMicros)},"count":${integer(b.count)},` +
-      `"moisture_percent":{"min":${percentText(b.moistureMin)},"mean":${moistureMean(b.moistureSum, b.count)},"max":${percentText(b.moistureMax)}},` +
+      `{"start":${start},"count":${integer(b.count)},` +
+      `"moisture_percent":{"min":${moistureText(b.moistureMin)},"mean":${moistureMean(b.moistureSum, b.count)},"max":${moistureText(b.moistureMax)}},` +
       `"soil_value":{"min":${integer(b.soilMin)},"mean":${soilMean(b.soilSum, b.count)},"max":${integer(b.soilMax)}},` +
       `"battery_percent":${optional(b.battery)},"signal_dbm":${optional(b.signal)}}`
     );
-  });
-  return successEnvelope('OK', `{${window(fromMicros, toMicros)},"every":${JSON.stringify(every)},"buckets":[${parts.join(',')}]}`);
+  };
+  const empty = successEnvelope('OK', `{${window(fromMicros, toMicros)},"every":${JSON.stringify(every)},"devices":[]}`);
+  const cut = empty.lastIndexOf('[]') + 1;
+  const chunks = [Buffer.from(empty.slice(0, cut))];
+  let texts: string[] = [];
+  const flush = (): void => {
+    chunks.push(Buffer.from(texts.join('')));
+    texts = [];
+  };
+  // Buckets come by device: each device's open with its id, and close when the next device's begin.
+  let device: number | null = null;
+  for (const b of buckets) {
+    if (b.device !== device) {
+      texts.push(`${device === null ? '' : ']},'}{"device_id":${JSON.stringify(devices.get(b.device)?.deviceId ?? null)},"buckets":[`);
+      device = b.device;
+    } else texts.push(',');
+    texts.push(bucketJson(b));
+    if (texts.length >= 2 * BUCKETS_PER_CHUNK) flush();
+  }
+  if (device !== null) texts.push(']}');
+  flush();
+  chunks.push(Buffer.from(empty.slice(cut)));
+  return Buffer.concat(chunks);
 }

@@ -20,7 +20,7 @@ interface Envelope {
   message: string;
   data: {
     readings: Record<string, unknown>[];
-    buckets: { device_id: string; start: string; count: number; [member: string]: unknown }[];
+    devices: { device_id: string; buckets: { start: string; count: number; [member: string]: unknown }[] }[];
     next_cursor: string | null;
   };
 }
@@ -48,6 +48,11 @@ async function storeFixture(): Promise<{ fern: DeviceRecord; basil: DeviceRecord
   await store.addReading(fern, SOIL[60], at('09:05:00'), NOW, { batteryPercent: 80 });
   await store.addReading(fern, SOIL[80], at('09:05:00'), NOW);
   return { fern, basil };
+}
+
+/** Each bucket with its device's id beside it. */
+function bucketsOf(body: Envelope): { device_id: string; start: string; count: number; [member: string]: unknown }[] {
+  return body.data.devices.flatMap(({ device_id, buckets }) => buckets.map((bucket) => ({ device_id, ...bucket })));
 }
 
 const figures = (min: number, mean: number, max: number): { min: number; mean: number; max: number } => ({ min, mean, max });
@@ -124,7 +129,7 @@ describe.each(BACKENDS)('GET /api/moisture/history on %s', (backend) => {
     const hourly = await history('from=2026-12-19T08:00:00Z&to=2026-12-19T12:00:00Z&every=1h');
     expect(hourly.status).toBe(200);
     expect(hourly.body.data).toMatchObject({ every: '1h' });
-    expect(hourly.body.data.buckets).toEqual([
+    expect(bucketsOf(hourly.body)).toEqual([
       {
         device_id: fern.deviceId,
         start: '2026-12-19T08:00:00.000000Z',
@@ -155,11 +160,7 @@ describe.each(BACKENDS)('GET /api/moisture/history on %s', (backend) => {
       },
     ]);
     const counts = async (query: string): Promise<[string, string, number][]> =>
-      (await history(query)).body.data.buckets.map((b) => [
-        b.device_id === fern.deviceId ? 'fern' : 'basil',
-        b.start.slice(11, 16),
-        b.count,
-      ]);
+      bucketsOf((await history(query)).body).map((b) => [b.device_id === fern.deviceId ? 'fern' : 'basil', b.start.slice(11, 16), b.count]);
     // A window that starts and ends inside buckets counts only its own readings.
     expect(await counts('from=2026-12-19T08:20:00Z&to=2026-12-19T09:10:00Z&every=1h')).toEqual([
       ['fern', '08:00', 1],
@@ -248,7 +249,7 @@ describe('history of a store from before the summary', () => {
     service = { ...started, backend: 'sqlite', databaseUrl: '', openStoreAgain: () => Promise.resolve(SqliteStore.open(file)) };
     try {
       const { body } = await history(`device_id=${fern.deviceId}&every=1h`);
-      expect(body.data.buckets.map((b) => [b.start, b.count, b.moisture_percent])).toEqual([
+      expect(bucketsOf(body).map((b) => [b.start, b.count, b.moisture_percent])).toEqual([
         ['2026-12-19T08:00:00.000000Z', 2, figures(20, 30, 40)],
       ]);
     } finally {

@@ -32,7 +32,7 @@ export function historyRoute(app: FastifyInstance, { backend, replies, appOrigin
       if (error instanceof HistoryQueryRefusal) return replies.send(reply, 400, failureEnvelope(error.message));
       throw error;
     }
-    let answer: { status: number; body: string };
+    let answer: { status: number; body: string | Buffer };
     try {
       answer = await historyAnswer(backend, query);
     } catch (error) {
@@ -46,7 +46,7 @@ export function historyRoute(app: FastifyInstance, { backend, replies, appOrigin
   cors.preflight(app, HISTORY_PATH, replies);
 }
 
-async function historyAnswer(backend: MoistureBackend, query: HistoryQuery): Promise<{ status: number; body: string }> {
+async function historyAnswer(backend: MoistureBackend, query: HistoryQuery): Promise<{ status: number; body: string | Buffer }> {
   const devices = await backend.devices();
   const device = query.deviceId === null ? null : devices.find((known) => known.deviceId === query.deviceId);
   if (device === undefined) return { status: 404, body: failureEnvelope(`No device ${query.deviceId ?? ''}`) };

@@ -40,6 +40,9 @@ CREATE TABLE IF NOT EXISTS reading_hours_state (
 INSERT OR IGNORE INTO reading_hours_state VALUES (1, 0, 0, 0);
 `;
 
+/** A reading as buckets need it: id, device row, time taken, raw value, moisture, battery, signal. */
+export type ReadingParts = [number, number, number, number, number, number | null, number | null];
+
 interface ReadingRow {
   id: number;
   device: number;
@@ -70,6 +73,7 @@ interface HourRow {
 const READING_COLUMNS = 'id, device, soil_value, moisture_percent, plant_status, taken_at, battery_percent, signal_dbm';
 // The lower bound seeks the index; the condition after it passes over readings of the same time up to the position's.
 const AFTER = 'taken_at >= @from AND taken_at < @to AND (taken_at > @afterTakenAt OR id > @afterId)';
+const PART_COLUMNS = 'id, device, taken_at, soil_value, moisture_percent, battery_percent, signal_dbm';
 const HOUR_COLUMNS =
   'hour, device, count, moisture_min, moisture_sum, moisture_max, soil_min, soil_sum, soil_max, battery_at, battery, signal_at, signal';
 
@@ -84,6 +88,10 @@ export class SqliteHistory {
       deviceReadings: db.prepare(
         `SELECT ${READING_COLUMNS} FROM readings WHERE ${AFTER} AND device = @device ORDER BY taken_at, id LIMIT @limit`,
       ),
+      parts: db.prepare(`SELECT ${PART_COLUMNS} FROM readings WHERE ${AFTER} ORDER BY taken_at, id LIMIT @limit`).raw(true),
+      deviceParts: db
+        .prepare(`SELECT ${PART_COLUMNS} FROM readings WHERE ${AFTER} AND device = @device ORDER BY taken_at, id LIMIT @limit`)
+        .raw(true),
       hours: db.prepare(`SELECT ${HOUR_COLUMNS} FROM reading_hours WHERE hour >= ? AND hour < ? ORDER BY device, hour`),
       // One look-up per hour: the key leads with the hour, so a device's month is 720 of them rather than a scan.
       deviceHours: db.prepare(
@@ -126,6 +134,20 @@ export class SqliteHistory {
       device === null ? this.#statements.readings.all(parameters) : this.#statements.deviceReadings.all({ ...parameters, device })
     ) as ReadingRow[];
     return rows.map(toHistoryReading);
+  }
+
+  /** As `readings`, only what buckets need, as rows of `ReadingParts`: thousands of readings read faster so. */
+  readingParts(device: number | null, fromMicros: number, toMicros: number, after: HistoryPosition | null, limit: number): ReadingParts[] {
+    const parameters = {
+      from: Math.max(fromMicros, after?.takenAtMicros ?? fromMicros),
+      to: toMicros,
+      afterTakenAt: after?.takenAtMicros ?? fromMicros - 1,
+      afterId: after?.id ?? 0,
+      limit,
+    };
+    return (
+      device === null ? this.#statements.parts.all(parameters) : this.#statements.deviceParts.all({ ...parameters, device })
+    ) as ReadingParts[];
   }
 
   /** The summary of hours [`fromHour`, `toHour`), of one device or of all, by device and hour. */
