@@ -17,7 +17,7 @@ export const SUMMARISE_EVERY_MS = 60_000;
 /** Readings read at a time; the event loop turns between. */
 const READINGS_PER_PIECE = 5_000;
 /** Reading ids looked over at a time for late readings. */
-const IDS_PER_PIECE = 50_000;
+const IDS_PER_PIECE = 10_000;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

@@ -4,6 +4,8 @@
  * found by device through `readings_by_device` (device, time taken) and by
  * time through `readings_by_time`, on each day's partition; both take a
  * report's entry at the end of a few pages of today's, which stay in memory.
+ * Readings have the same integer types here as on SQLite: bigint columns come
+ * back as numbers (see `PostgresStore`).
  */
 import type pg from 'pg';
 import type { WirePlantStatus } from '../calibration.ts';
@@ -11,7 +13,11 @@ import type { HistoryFigures, HistoryPosition, HistoryReading } from '../history
 
 export interface HistoryQueries {
   query<R extends pg.QueryResultRow>(text: string, values?: unknown[], name?: string): Promise<pg.QueryResult<R>>;
+  queryArrays<R extends unknown[]>(text: string, values: unknown[], name: string): Promise<R[]>;
 }
+
+/** A reading as buckets need it: id, device row, time taken, raw value, moisture, battery, signal. */
+export type ReadingParts = [number, number, number, number, number, number | null, number | null];
 
 interface ReadingRow {
   id: number;
@@ -77,6 +83,31 @@ export async function historyReadings(
   }));
 }
 
+const PART_COLUMNS = 'id, device, taken_at, soil_value, moisture_percent, battery_percent, signal_dbm';
+
+/** As `historyReadings`, only what buckets need, as arrays. */
+export function historyReadingParts(
+  store: HistoryQueries,
+  device: number | null,
+  fromMicros: number,
+  toMicros: number,
+  after: HistoryPosition | null,
+  limit: number,
+): Promise<ReadingParts[]> {
+  const values: unknown[] = [fromMicros, toMicros, after?.takenAtMicros ?? fromMicros - 1, after?.id ?? 0, limit];
+  return device === null
+    ? store.queryArrays<ReadingParts>(
+        `SELECT ${PART_COLUMNS} FROM readings WHERE ${AFTER} ORDER BY taken_at, id LIMIT $5`,
+        values,
+        'history-reading-parts',
+      )
+    : store.queryArrays<ReadingParts>(
+        `SELECT ${PART_COLUMNS} FROM readings WHERE ${AFTER} AND device = $6 ORDER BY taken_at, id LIMIT $5`,
+        [...values, device],
+        'history-device-reading-parts',
+      );
+}
+
 // The battery and signal of the reading taken last that carried one: the greatest (time, id, value) of those that did.
 const BUCKET_COLUMNS = `device, taken_at - taken_at % $3 AS start, count(*) AS count,
   min(moisture_percent) AS moisture_min, sum(moisture_percent) AS moisture_sum, max(moisture_percent) AS moisture_max,
@@ -86,7 +117,11 @@ const BUCKET_COLUMNS = `device, taken_at - taken_at % $3 AS start, count(*) AS c
   max(taken_at) FILTER (WHERE signal_dbm IS NOT NULL) AS signal_at,
   (max(ARRAY[taken_at::float8, id::float8, signal_dbm]) FILTER (WHERE signal_dbm IS NOT NULL))[3] AS signal`;
 
-/** The window's readings in buckets of `stepMicros` from the epoch, by device and then oldest first. */
+/**
+ * The window's readings in buckets of `stepMicros` from the epoch, by device and then oldest first, added
+ * up by the database: for steps of an hour or more, where a bucket holds many readings. Under an hour a
+ * bucket holds a reading or two, and reading them is quicker than the database's grouping of them.
+ */
 export async function historyBuckets(
   store: HistoryQueries,
   device: number | null,
