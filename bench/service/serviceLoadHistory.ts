@@ -123,7 +123,7 @@ async function sqliteFleet(rebuild: boolean, log: (line: string) => void): Promi
   return fleet;
 }
 
-export async function postgresFleet(url: string, log: (line: string) => void): Promise<Fleet> {
+async function postgresFleet(url: string, log: (line: string) => void): Promise<Fleet> {
   const startedMs = Date.now();
   const endMs = Math.floor(Date.now() / STEP_MS) * STEP_MS;
   const store = await PostgresStore.open(url);
