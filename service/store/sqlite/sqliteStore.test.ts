@@ -51,8 +51,10 @@ describe('SqliteStore.open', () => {
     store.close();
 
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(7);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'readings_by_device'").get()).toBeUndefined();
+    // History's summary of hours, empty until the service makes it.
+    expect(db.prepare('SELECT count(*) AS count FROM reading_hours').get()).toEqual({ count: 0 });
     db.close();
   });
 
