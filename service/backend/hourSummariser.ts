@@ -61,7 +61,8 @@ export class HourSummariser {
     const { uptoHour, seenId, prunedBelowHour } = history.state();
     const nowHour = Math.floor((this.#clock() * 1000) / HOUR_MICROS);
     const late = new Set<number>();
-    for (let id = seenId; id < seenUpto && !this.#stopped; id += IDS_PER_PIECE) {
+    // Before anything is summarised (a file of older readings), no reading can be late.
+    for (let id = uptoHour > prunedBelowHour ? seenId : seenUpto; id < seenUpto && !this.#stopped; id += IDS_PER_PIECE) {
       for (const hour of history.lateHours(id, Math.min(id + IDS_PER_PIECE, seenUpto), uptoHour)) late.add(hour);
       await nextTurn();
     }
@@ -69,19 +70,22 @@ export class HourSummariser {
       if (this.#stopped) return;
       if (hour >= prunedBelowHour) await this.#summariseHour(hour);
     }
+    // Readings up to here are now in the summary, or in hours it has not reached: none is late any more.
+    history.advance(uptoHour, seenUpto);
     // Hours that end by now, skipping those without readings.
     let hour = Math.max(uptoHour, prunedBelowHour);
     for (;;) {
       if (this.#stopped) return;
       const next = history.firstHourFrom(hour);
       if (next === undefined || next >= nowHour) break;
-      await this.#summariseHour(next, next + 1);
+      await this.#summariseHour(next, { uptoHour: next + 1, seenId: seenUpto });
       hour = next + 1;
     }
     history.advance(nowHour, seenUpto);
   }
 
-  async #summariseHour(hour: number, uptoHour?: number): Promise<void> {
+  /** `done`: where the summary stands once this hour is in it, when the hour is the next the summary reaches. */
+  async #summariseHour(hour: number, done?: { uptoHour: number; seenId: number }): Promise<void> {
     const tally = new BucketTally(HOUR_MICROS);
     let after: HistoryReading | null = null;
     for (;;) {
@@ -92,7 +96,7 @@ export class HourSummariser {
       await nextTurn();
       if (this.#stopped) return;
     }
-    this.#history.replaceHour(hour, tally.buckets(), uptoHour);
+    this.#history.replaceHour(hour, tally.buckets(), done);
   }
 
   async stop(): Promise<void> {

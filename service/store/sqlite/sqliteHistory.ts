@@ -181,10 +181,10 @@ export class SqliteHistory {
 
   /**
    * Puts `figures` in the place of the summary of `hour`, in one
-   * transaction; unless the hour has been pruned meanwhile. `uptoHour`, when
-   * given, moves the summary's end there.
+   * transaction; unless the hour has been pruned meanwhile. `done`, when
+   * given, moves the summary's end and the readings it has seen there.
    */
-  replaceHour(hour: number, figures: readonly HistoryFigures[], uptoHour?: number): void {
+  replaceHour(hour: number, figures: readonly HistoryFigures[], done?: { uptoHour: number; seenId: number }): void {
     this.#db.transaction(() => {
       if (hour >= this.state().prunedBelowHour) {
         this.#statements.deleteHour.run(hour);
@@ -206,7 +206,10 @@ export class SqliteHistory {
           });
         }
       }
-      if (uptoHour !== undefined) this.#statements.setUpto.run(uptoHour);
+      if (done !== undefined) {
+        this.#statements.setUpto.run(done.uptoHour);
+        this.#statements.setSeen.run(done.seenId);
+      }
     })();
   }
 
