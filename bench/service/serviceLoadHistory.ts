@@ -113,6 +113,11 @@ async function sqliteFleet(rebuild: boolean, log: (line: string) => void): Promi
   });
   await summariser.summarise();
   summarised.close();
+  // One file with nothing in a write-ahead log beside it, put in the place of the old one and its log.
+  const settled = new Database(building);
+  settled.pragma('journal_mode = DELETE');
+  settled.close();
+  for (const suffix of ['-wal', '-shm']) rmSync(`${CACHE}${suffix}`, { force: true });
   renameSync(building, CACHE);
   const fleet = { deviceIds: devices.map((device) => device.deviceId), endMs };
   writeFileSync(metaFile, JSON.stringify({ ...fleet, version: CACHE_VERSION }));
@@ -211,7 +216,16 @@ async function measure(kind: string, service: ServiceProcess, fleet: Fleet, log:
   return monthP99 <= TARGET_MONTH_P99_MS && daySlowest <= TARGET_DAY_MS;
 }
 
+/** The service of the moment, stopped with this process however it ends, so that none outlives the run holding the file. */
+let running: ServiceProcess | null = null;
+
+async function startService(args: readonly string[]): Promise<ServiceProcess> {
+  running = await startServiceProcess(args);
+  return running;
+}
+
 async function stopService(service: ServiceProcess): Promise<void> {
+  running = null;
   const exited = new Promise((resolve) => service.child.once('exit', resolve));
   service.child.kill('SIGTERM');
   await exited;
@@ -221,6 +235,8 @@ export async function measureHistory(rebuild = false, stores: readonly string[] 
   const log = (line: string): void => {
     console.log(line);
   };
+  process.once('exit', () => running?.child.kill('SIGKILL'));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
   const loadStart = sampleLoad();
   log('');
   log(
@@ -238,7 +254,7 @@ export async function measureHistory(rebuild = false, stores: readonly string[] 
 async function measureSqlite(rebuild: boolean, log: (line: string) => void): Promise<boolean> {
   let within = true;
   const sqlite = await sqliteFleet(rebuild, log);
-  const sqliteService = await startServiceProcess(['--data-file', CACHE, '--retention-days', '400']);
+  const sqliteService = await startService(['--data-file', CACHE, '--retention-days', '400']);
   try {
     within = (await measure('sqlite', sqliteService, sqlite, log)) && within;
   } finally {
@@ -253,7 +269,7 @@ async function measurePostgres(log: (line: string) => void): Promise<boolean> {
   const cluster = await startPostgresCluster({ fsync: true });
   try {
     const postgres = await postgresFleet(cluster.url, log);
-    const postgresService = await startServiceProcess(['--database-url', cluster.url, '--retention-days', '400']);
+    const postgresService = await startService(['--database-url', cluster.url, '--retention-days', '400']);
     try {
       within = (await measure('postgres', postgresService, postgres, log)) && within;
     } finally {
