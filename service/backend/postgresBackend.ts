@@ -10,7 +10,7 @@ import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import { DatabaseClock } from '../store/postgres/databaseClock.ts';
 import { PostgresWriter } from '../store/postgres/postgresWriter.ts';
 import { InstanceNotifier } from '../store/postgres/instanceNotifier.ts';
-import { historyBuckets, historyReadingParts, historyReadings, type ReadingParts } from '../store/postgres/postgresHistory.ts';
+import { historyBuckets, historyReadingParts, historyReadings } from '../store/postgres/postgresHistory.ts';
 import { HOUR_MICROS, type HistoryFigures, type HistoryPosition, type HistoryReading } from '../store/historyRecords.ts';
 import { BucketTally } from './historyFigures.ts';
 import { StoreFailure, type DeviceRecord, type NewReading, type StoredReading } from '../store/storeRecords.ts';
@@ -18,7 +18,7 @@ import { DeviceDirectory } from './deviceDirectory.ts';
 import type { HistoryWindow, MoistureBackend, ReportOutcome } from './moistureBackend.ts';
 
 /** Readings asked for at a time when buckets under an hour are made of them. */
-const READINGS_PER_QUERY = 100_000;
+const READINGS_PER_QUERY = 50_000;
 
 export interface PostgresBackendOptions {
   /** A device's reports must be at least this far apart, on whichever instance they arrive; 0 turns the limit off. */
@@ -97,17 +97,13 @@ export class PostgresBackend implements MoistureBackend {
     const deviceRow = device?.rowId ?? null;
     if (stepMicros >= HOUR_MICROS) return historyBuckets(this.#store, deviceRow, fromMicros, toMicros, stepMicros);
     const tally = new BucketTally(stepMicros);
-    const page = (after: HistoryPosition | null): Promise<ReadingParts[]> =>
-      historyReadingParts(this.#store, deviceRow, fromMicros, toMicros, after, READINGS_PER_QUERY);
-    let next = page(null);
+    let after: HistoryPosition | null = null;
     for (;;) {
-      const rows = await next;
-      const last = rows.at(-1);
-      const more = last !== undefined && rows.length === READINGS_PER_QUERY;
-      // The database finds the next page while this one is added up.
-      if (more) next = page({ id: last[0], takenAtMicros: last[2] });
+      const rows = await historyReadingParts(this.#store, deviceRow, fromMicros, toMicros, after, READINGS_PER_QUERY);
       for (const [, row, takenAt, soil, moisture, battery, signal] of rows) tally.add(row, takenAt, soil, moisture, battery, signal);
-      if (!more) return tally.buckets();
+      const last = rows.at(-1);
+      if (last === undefined || rows.length < READINGS_PER_QUERY) return tally.buckets();
+      after = { id: last[0], takenAtMicros: last[2] };
     }
   }
 
