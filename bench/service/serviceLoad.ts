@@ -7,10 +7,12 @@
 // last line is the figures as JSON. Then a fresh service on a store of
 // 20,000 devices is started cold under their reports, and its rate set
 // against its own once warm (serviceLoadColdStart.ts), and the MQTT intake's
-// rate beside HTTP's (serviceLoadMqtt.ts).
+// rate beside HTTP's (serviceLoadMqtt.ts), and last history over a month of
+// readings on both stores (serviceLoadHistory.ts).
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
 //     npm run bench:service -- --backend postgres [--instances 1,2,4] [--alone] [--trace]   (see serviceLoadPostgres.ts)
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -332,4 +334,6 @@ try {
   await stopChildren();
   rmSync(folder, { recursive: true, force: true });
 }
-process.exit(code);
+// History over a month of readings, in a process of its own and past this run's time limit (serviceLoadHistory.ts).
+const history = spawnSync(process.execPath, ['--import', 'tsx', 'bench/service/serviceLoadHistory.ts'], { stdio: 'inherit' });
+process.exit(code !== 0 ? code : history.status === 0 ? 0 : 1);

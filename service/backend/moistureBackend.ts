@@ -4,7 +4,15 @@
  * device, and whether it all can take readings now. The routes speak only to
  * this; `SqliteBackend` and `PostgresBackend` are its two makings.
  */
+import type { HistoryFigures, HistoryPosition, HistoryReading } from '../store/historyRecords.ts';
 import type { DeviceRecord, NewReading, StoredOutcome, StoredReading } from '../store/storeRecords.ts';
+
+/** The readings history asks for: of one device or of all (null), taken in [`fromMicros`, `toMicros`). */
+export interface HistoryWindow {
+  readonly device: DeviceRecord | null;
+  readonly fromMicros: number;
+  readonly toMicros: number;
+}
 
 /** What became of a report's reading; `tooSoon` when another instance took this device's report a moment ago. */
 export type ReportOutcome = StoredOutcome | { readonly tooSoon: true; readonly vanished?: undefined; readonly lastReportAtMs: number };
@@ -32,6 +40,10 @@ export interface MoistureBackend {
   latestReadings(): StoredReading[];
   /** Moves whenever a change reached the devices or latest readings other than through this instance's own reports. */
   dataVersion(): number;
+  /** Up to `limit` readings of the window after `after`, in the order they were taken (ties by id). */
+  historyReadings(window: HistoryWindow, after: HistoryPosition | null, limit: number): Promise<HistoryReading[]>;
+  /** The window's readings in buckets of `stepMicros` aligned to the epoch, by device row id and then oldest first; empty buckets are left out. */
+  historyBuckets(window: HistoryWindow, stepMicros: number): Promise<HistoryFigures[]>;
   /** Calls `listener` with latest readings other instances stored; a store of one instance never does. */
   onReadingsElsewhere(listener: (readings: readonly StoredReading[]) => void): void;
   /** Starts listening to the other instances, where there are any; once, when the service is ready. */

@@ -10,9 +10,15 @@ import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import { DatabaseClock } from '../store/postgres/databaseClock.ts';
 import { PostgresWriter } from '../store/postgres/postgresWriter.ts';
 import { InstanceNotifier } from '../store/postgres/instanceNotifier.ts';
+import { historyBuckets, historyReadingParts, historyReadings } from '../store/postgres/postgresHistory.ts';
+import { HOUR_MICROS, type HistoryFigures, type HistoryPosition, type HistoryReading } from '../store/historyRecords.ts';
+import { BucketTally } from './historyFigures.ts';
 import { StoreFailure, type DeviceRecord, type NewReading, type StoredReading } from '../store/storeRecords.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
-import type { MoistureBackend, ReportOutcome, StoreFigures } from './moistureBackend.ts';
+import type { HistoryWindow, MoistureBackend, ReportOutcome, StoreFigures } from './moistureBackend.ts';
+
+/** Readings asked for at a time when buckets under an hour are made of them. */
+const READINGS_PER_QUERY = 50_000;
 
 export interface PostgresBackendOptions {
   /** A device's reports must be at least this far apart, on whichever instance they arrive; 0 turns the limit off. */
@@ -77,6 +83,28 @@ export class PostgresBackend implements MoistureBackend {
 
   latestReadings(): StoredReading[] {
     return this.#notifier?.latestReadings() ?? [];
+  }
+
+  historyReadings(
+    { device, fromMicros, toMicros }: HistoryWindow,
+    after: HistoryPosition | null,
+    limit: number,
+  ): Promise<HistoryReading[]> {
+    return historyReadings(this.#store, device?.rowId ?? null, fromMicros, toMicros, after, limit);
+  }
+
+  async historyBuckets({ device, fromMicros, toMicros }: HistoryWindow, stepMicros: number): Promise<HistoryFigures[]> {
+    const deviceRow = device?.rowId ?? null;
+    if (stepMicros >= HOUR_MICROS) return historyBuckets(this.#store, deviceRow, fromMicros, toMicros, stepMicros);
+    const tally = new BucketTally(stepMicros);
+    let after: HistoryPosition | null = null;
+    for (;;) {
+      const rows = await historyReadingParts(this.#store, deviceRow, fromMicros, toMicros, after, READINGS_PER_QUERY);
+      for (const [, row, takenAt, soil, moisture, battery, signal] of rows) tally.add(row, takenAt, soil, moisture, battery, signal);
+      const last = rows.at(-1);
+      if (last === undefined || rows.length < READINGS_PER_QUERY) return tally.buckets();
+      after = { id: last[0], takenAtMicros: last[2] };
+    }
   }
 
   dataVersion(): number {

@@ -5,12 +5,15 @@
  * command run beside the service may change (the change count says when).
  */
 import { statSync } from 'node:fs';
+import type { HistoryFigures, HistoryPosition, HistoryReading } from '../store/historyRecords.ts';
 import type { DeviceRecord, NewReading, StoredOutcome, StoredReading } from '../store/storeRecords.ts';
 import { WAL_LIMIT_BYTES, type SqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { ReadingWriter } from '../store/sqlite/sqliteWriter.ts';
 import { startWalCheckpointer } from '../store/sqlite/walCheckpointer.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
-import type { MoistureBackend, StoreFigures } from './moistureBackend.ts';
+import { HourSummariser } from './hourSummariser.ts';
+import type { HistoryWindow, MoistureBackend, StoreFigures } from './moistureBackend.ts';
+import { SqliteHistoryReader } from './sqliteHistoryReader.ts';
 
 export interface SqliteBackendOptions {
   /** The size past which the write-ahead log is restarted; `WAL_LIMIT_BYTES` unless a test needs it small. */
@@ -24,6 +27,9 @@ export class SqliteBackend implements MoistureBackend {
   readonly #writer: ReadingWriter;
   readonly #directory: DeviceDirectory;
   readonly #checkpointer: { stop(): Promise<void> } | null;
+  readonly #history: SqliteHistoryReader;
+  /** Keeps the summary of hours up to date; public for tests, which summarise when they choose. */
+  readonly summariser: HourSummariser;
   readonly clock: () => number;
 
   constructor(store: SqliteStore, { walLimitBytes = WAL_LIMIT_BYTES, clock, warn }: SqliteBackendOptions) {
@@ -31,6 +37,8 @@ export class SqliteBackend implements MoistureBackend {
     this.clock = clock;
     this.#writer = new ReadingWriter(store, warn, walLimitBytes);
     this.#directory = new DeviceDirectory(store, () => this.dataVersion());
+    this.#history = new SqliteHistoryReader(store.history);
+    this.summariser = new HourSummariser(store.history, clock, warn);
     if (store.file === ':memory:') this.#checkpointer = null;
     else {
       this.#checkpointer = startWalCheckpointer(
@@ -65,6 +73,14 @@ export class SqliteBackend implements MoistureBackend {
     return this.#store.latestReadings();
   }
 
+  historyReadings(window: HistoryWindow, after: HistoryPosition | null, limit: number): Promise<HistoryReading[]> {
+    return Promise.resolve(this.#history.readings(window, after, limit));
+  }
+
+  historyBuckets(window: HistoryWindow, stepMicros: number): Promise<HistoryFigures[]> {
+    return this.#history.buckets(window, stepMicros);
+  }
+
   dataVersion(): number {
     return this.#writer.changeCount();
   }
@@ -75,6 +91,7 @@ export class SqliteBackend implements MoistureBackend {
 
   start(): Promise<void> {
     // The writer and the checkpointer start with the backend.
+    this.summariser.start();
     return Promise.resolve();
   }
 
@@ -95,6 +112,7 @@ export class SqliteBackend implements MoistureBackend {
   }
 
   async close(): Promise<void> {
+    await this.summariser.stop();
     await this.#writer.close();
     if (this.#checkpointer !== null) {
       await this.#checkpointer.stop();

@@ -55,12 +55,12 @@ export function readingJson(reading: StoredReading): string {
  * A moisture with one decimal, as a raw device's always has one (`45.0`), or
  * with two when a percent device's hundredths need them (`45.55`).
  */
-function percentText(percent: number): string {
+export function percentText(percent: number): string {
   const tenths = percent.toFixed(1);
   return Number(tenths) === percent ? tenths : percent.toFixed(2);
 }
 
-function integer(value: number): string {
+export function integer(value: number): string {
   if (!Number.isSafeInteger(value)) throw new RangeError(`Not an integer: ${value}`);
   return String(value);
 }

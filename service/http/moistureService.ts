@@ -33,6 +33,7 @@ import { serveAppFiles } from './appFiles.ts';
 import { connectionBound, guardConnections } from './connectionGuard.ts';
 import { healthRoute } from './healthRoute.ts';
 import { LatestBody } from './latestBody.ts';
+import { historyRoute } from './historyRoute.ts';
 import { latestRoutes } from './latestRoutes.ts';
 import { LogOutput } from './logOutput.ts';
 import { serveMetrics, type MetricsPlace } from './metricsEndpoint.ts';
@@ -159,6 +160,7 @@ export function buildMoistureService({
   frontDoor(app, { guard, replies, secure });
 
   latestRoutes(app, { latest, replies, appOrigins: settings.appOrigins, clock });
+  historyRoute(app, { backend, replies, appOrigins: settings.appOrigins, clock });
   // One desk for every way a report comes in, so the report limit holds across them.
   const desk = new ReportDesk(backend, settings.minReportIntervalMs);
   const door = reportDoor({ backend, desk, latest, replies, storeFailures, onStored: (reading) => alerts?.observe(reading) });

@@ -10,6 +10,7 @@
  * - `readings`: every reading, partitioned by the day it was taken (in µs
  *   since the epoch, as the SQLite store keeps it). Retention drops whole
  *   days; a partition is created when the first reading of its day comes.
+ *   Indexed by device and time, and by time, for history.
  * - `latest_readings`: each device's latest reading, written in the same
  *   transaction as the reading, so the latest readings are one small table
  *   and never a scan of history. `changed_xid` says which transaction wrote
@@ -71,6 +72,10 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN value_path text;`,
   // The broker topic a device publishes to, if any; one device per topic.
   `ALTER TABLE devices ADD COLUMN mqtt_topic text UNIQUE, ADD COLUMN mqtt_value_path text;`,
+  // History: a device's readings by time, and everyone's. Each day's partition has its own, and a report's
+  // entries land at the end of today's (its device's, and the time's), a few pages that stay in memory.
+  `CREATE INDEX readings_by_device ON readings (device, taken_at);
+   CREATE INDEX readings_by_time ON readings (taken_at, id);`,
   // Each device's alert state, and the outbox of alerts with their deliveries (see postgresAlertOutbox.ts).
   `CREATE TABLE alert_states (
      device bigint PRIMARY KEY,

@@ -182,6 +182,12 @@ export class PostgresStore {
     });
   }
 
+  /** As `query`, with each row as an array of its columns: quicker to read by the hundred thousand. */
+  async queryArrays<R extends unknown[]>(text: string, values: unknown[], name: string): Promise<R[]> {
+    const result = await this.#pool.query<R>({ name, text, values, rowMode: 'array' });
+    return result.rows;
+  }
+
   query<R extends pg.QueryResultRow>(text: string, values: unknown[] = [], name?: string): Promise<pg.QueryResult<R>> {
     return this.#pool.query<R>(name === undefined ? { text, values } : { name, text, values });
   }

@@ -55,6 +55,8 @@ describe('SqliteStore.open', () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'readings_by_device'").get()).toBeUndefined();
     // The alerts' tables come with the step to schema 8.
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name LIKE 'alert%'").get()).toEqual({ n: 3 });
+    // History's summary of hours, empty until the service makes it.
+    expect(db.prepare('SELECT count(*) AS count FROM reading_hours').get()).toEqual({ count: 0 });
     db.close();
   });
 

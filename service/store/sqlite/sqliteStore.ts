@@ -25,6 +25,7 @@ import { configureWriter, judgeReading, outcomeOf, readingWrites, RESTART_WAL_SQ
 import { checkDeviceName } from '../deviceName.ts';
 import type { MqttBinding } from '../mqttBinding.ts';
 import { checkValuePath } from '../valuePath.ts';
+import { HISTORY_SCHEMA, SqliteHistory } from './sqliteHistory.ts';
 import { ALERT_SCHEMA, SqliteAlertOutbox } from './sqliteAlertOutbox.ts';
 import {
   toDevice,
@@ -84,6 +85,7 @@ CREATE TABLE IF NOT EXISTS readings (
   signal_dbm REAL
 );
 CREATE INDEX IF NOT EXISTS readings_by_time ON readings(taken_at);
+${HISTORY_SCHEMA}
 ${ALERT_SCHEMA}`;
 
 /**
@@ -105,6 +107,9 @@ const MIGRATIONS: Readonly<Record<number, string>> = {
   5: `ALTER TABLE devices ADD COLUMN mqtt_topic TEXT;
       ALTER TABLE devices ADD COLUMN mqtt_value_path TEXT;
       CREATE UNIQUE INDEX devices_by_mqtt_topic ON devices(mqtt_topic);`,
+  // The summary of each device's readings per hour, for history; it is made for the readings already stored
+  // after the file opens, as for new ones (see `SqliteHistory`).
+  6: HISTORY_SCHEMA,
   // Each device's alert state, and the outbox of alerts with their deliveries.
   7: ALERT_SCHEMA,
 };
@@ -137,10 +142,13 @@ export class SqliteStore {
 
   /** The file the store lives in, or ":memory:". */
   readonly file: string;
+  /** Readings by the time they were taken, and the summary of hours. */
+  readonly history: SqliteHistory;
 
   private constructor(db: Database.Database, file: string) {
     this.#db = db;
     this.file = file;
+    this.history = new SqliteHistory(db);
     const statements = {
       insertDevice: db.prepare<[string, string, string, number, number, number, number, number, ReadingUnit, string | null]>(
         'INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at, unit, value_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -333,6 +341,7 @@ export class SqliteStore {
    * backlog does not hold the process up.
    */
   pruneBefore(cutoffMicros: number, limit = 5000): number {
+    this.history.pruneBefore(cutoffMicros);
     return this.#statements.prune.run(cutoffMicros, limit).changes;
   }
 

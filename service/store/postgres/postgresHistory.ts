@@ -1,0 +1,159 @@
+/**
+ * The PostgreSQL store's history: readings of a window in the order they
+ * were taken, and their buckets, summed up by the database. Readings are
+ * found by device through `readings_by_device` (device, time taken) and by
+ * time through `readings_by_time`, on each day's partition; both take a
+ * report's entry at the end of a few pages of today's, which stay in memory.
+ * Readings have the same integer types here as on SQLite: bigint columns come
+ * back as numbers (see `PostgresStore`).
+ */
+import type pg from 'pg';
+import type { WirePlantStatus } from '../calibration.ts';
+import type { HistoryFigures, HistoryPosition, HistoryReading } from '../historyRecords.ts';
+
+export interface HistoryQueries {
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[], name?: string): Promise<pg.QueryResult<R>>;
+  queryArrays<R extends unknown[]>(text: string, values: unknown[], name: string): Promise<R[]>;
+}
+
+/** A reading as buckets need it: id, device row, time taken, raw value, moisture, battery, signal. */
+export type ReadingParts = [number, number, number, number, number, number | null, number | null];
+
+interface ReadingRow {
+  id: number;
+  device: number;
+  soil_value: number;
+  moisture_percent: number;
+  plant_status: WirePlantStatus;
+  taken_at: number;
+  battery_percent: number | null;
+  signal_dbm: number | null;
+}
+
+interface BucketRow {
+  device: number;
+  start: number;
+  count: number;
+  moisture_min: number;
+  moisture_sum: number;
+  moisture_max: number;
+  soil_min: number;
+  soil_sum: number;
+  soil_max: number;
+  battery_at: number | null;
+  battery: number | null;
+  signal_at: number | null;
+  signal: number | null;
+}
+
+const READING_COLUMNS = 'id, device, soil_value, moisture_percent, plant_status, taken_at, battery_percent, signal_dbm';
+const AFTER = 'taken_at >= $1 AND taken_at < $2 AND (taken_at, id) > ($3::bigint, $4::bigint)';
+
+/** Up to `limit` readings taken in [`fromMicros`, `toMicros`), of one device or of all, after `after` in the order (time, id). */
+export async function historyReadings(
+  store: HistoryQueries,
+  device: number | null,
+  fromMicros: number,
+  toMicros: number,
+  after: HistoryPosition | null,
+  limit: number,
+): Promise<HistoryReading[]> {
+  const values: unknown[] = [fromMicros, toMicros, after?.takenAtMicros ?? fromMicros - 1, after?.id ?? 0, limit];
+  const { rows } =
+    device === null
+      ? await store.query<ReadingRow>(
+          `SELECT ${READING_COLUMNS} FROM readings WHERE ${AFTER} ORDER BY taken_at, id LIMIT $5`,
+          values,
+          'history-readings',
+        )
+      : await store.query<ReadingRow>(
+          `SELECT ${READING_COLUMNS} FROM readings WHERE ${AFTER} AND device = $6 ORDER BY taken_at, id LIMIT $5`,
+          [...values, device],
+          'history-device-readings',
+        );
+  return rows.map((row) => ({
+    id: row.id,
+    device: row.device,
+    soilValue: row.soil_value,
+    moisturePercent: row.moisture_percent,
+    status: row.plant_status,
+    takenAtMicros: row.taken_at,
+    batteryPercent: row.battery_percent,
+    signalDbm: row.signal_dbm,
+  }));
+}
+
+const PART_COLUMNS = 'id, device, taken_at, soil_value, moisture_percent, battery_percent, signal_dbm';
+
+/** As `historyReadings`, only what buckets need, as arrays. */
+export function historyReadingParts(
+  store: HistoryQueries,
+  device: number | null,
+  fromMicros: number,
+  toMicros: number,
+  after: HistoryPosition | null,
+  limit: number,
+): Promise<ReadingParts[]> {
+  const values: unknown[] = [fromMicros, toMicros, after?.takenAtMicros ?? fromMicros - 1, after?.id ?? 0, limit];
+  return device === null
+    ? store.queryArrays<ReadingParts>(
+        `SELECT ${PART_COLUMNS} FROM readings WHERE ${AFTER} ORDER BY taken_at, id LIMIT $5`,
+        values,
+        'history-reading-parts',
+      )
+    : store.queryArrays<ReadingParts>(
+        `SELECT ${PART_COLUMNS} FROM readings WHERE ${AFTER} AND device = $6 ORDER BY taken_at, id LIMIT $5`,
+        [...values, device],
+        'history-device-reading-parts',
+      );
+}
+
+// The battery and signal of the reading taken last that carried one: the greatest (time, id, value) of those that did.
+const BUCKET_COLUMNS = `device, taken_at - taken_at % $3 AS start, count(*) AS count,
+  min(moisture_percent) AS moisture_min, sum(moisture_percent) AS moisture_sum, max(moisture_percent) AS moisture_max,
+  min(soil_value) AS soil_min, sum(soil_value) AS soil_sum, max(soil_value) AS soil_max,
+  max(taken_at) FILTER (WHERE battery_percent IS NOT NULL) AS battery_at,
+  (max(ARRAY[taken_at::float8, id::float8, battery_percent]) FILTER (WHERE battery_percent IS NOT NULL))[3] AS battery,
+  max(taken_at) FILTER (WHERE signal_dbm IS NOT NULL) AS signal_at,
+  (max(ARRAY[taken_at::float8, id::float8, signal_dbm]) FILTER (WHERE signal_dbm IS NOT NULL))[3] AS signal`;
+
+/**
+ * The window's readings in buckets of `stepMicros` from the epoch, by device and then oldest first, added
+ * up by the database: for steps of an hour or more, where a bucket holds many readings. Under an hour a
+ * bucket holds a reading or two, and reading them is quicker than the database's grouping of them.
+ */
+export async function historyBuckets(
+  store: HistoryQueries,
+  device: number | null,
+  fromMicros: number,
+  toMicros: number,
+  stepMicros: number,
+): Promise<HistoryFigures[]> {
+  const { rows } =
+    device === null
+      ? await store.query<BucketRow>(
+          `SELECT ${BUCKET_COLUMNS} FROM readings WHERE taken_at >= $1 AND taken_at < $2 GROUP BY device, start ORDER BY device, start`,
+          [fromMicros, toMicros, stepMicros],
+          'history-buckets',
+        )
+      : await store.query<BucketRow>(
+          `SELECT ${BUCKET_COLUMNS} FROM readings WHERE taken_at >= $1 AND taken_at < $2 AND device = $4 GROUP BY device, start ORDER BY start`,
+          [fromMicros, toMicros, stepMicros, device],
+          'history-device-buckets',
+        );
+  return rows.map((row) => ({
+    device: row.device,
+    startMicros: row.start,
+    count: row.count,
+    moistureMin: row.moisture_min,
+    moistureSum: row.moisture_sum,
+    moistureMax: row.moisture_max,
+    soilMin: row.soil_min,
+    soilSum: row.soil_sum,
+    soilMax: row.soil_max,
+    batteryAtMicros: row.battery_at,
+    battery: row.battery,
+    signalAtMicros: row.signal_at,
+    signal: row.signal,
+  }));
+}
