@@ -11,6 +11,7 @@
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
 //     npm run bench:service -- --backend postgres [--instances 1,2,4] [--alone] [--trace]   (see serviceLoadPostgres.ts)
+//     npm run bench:service -- --open-loop [--backend sqlite|postgres] [--instances 1,2,4]   (see serviceOpenLoop.ts)
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,6 +57,7 @@ const { values: options } = parseArgs({
     instances: { type: 'string' },
     alone: { type: 'boolean' },
     trace: { type: 'boolean' },
+    'open-loop': { type: 'boolean' },
   },
   strict: true,
 });
@@ -65,12 +67,18 @@ if (backend !== 'sqlite' && backend !== 'postgres') {
   console.error(`--backend must be sqlite or postgres, got "${backend}"`);
   process.exit(2);
 }
+const instanceCounts = (options.instances ?? '1,2,4').split(',').map(Number);
+if (instanceCounts.some((count) => !Number.isInteger(count) || count < 1 || count > 16)) {
+  console.error(`--instances must be whole numbers from 1 to 16, comma-separated, got "${options.instances ?? ''}"`);
+  process.exit(2);
+}
+if (options['open-loop'] === true) {
+  const { runOpenLoopBenchmark } = await import('./serviceOpenLoop');
+  // Both stores unless one is named.
+  process.exit(await runOpenLoopBenchmark(options.backend === undefined ? ['sqlite', 'postgres'] : [backend], instanceCounts));
+}
 if (backend === 'postgres') {
-  const counts = (options.instances ?? '1,2,4').split(',').map(Number);
-  if (counts.some((count) => !Number.isInteger(count) || count < 1 || count > 16)) {
-    console.error(`--instances must be whole numbers from 1 to 16, comma-separated, got "${options.instances ?? ''}"`);
-    process.exit(2);
-  }
+  const counts = instanceCounts;
   const { runPostgresBenchmark } = await import('./serviceLoadPostgres');
   process.exit(await runPostgresBenchmark(counts, { alone: options.alone === true, trace: options.trace === true }));
 }

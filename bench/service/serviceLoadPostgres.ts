@@ -74,11 +74,11 @@ interface CountFigures {
   readonly trace?: { writer: WriterTrace; database: DatabaseTrace[] };
 }
 
-/** Registers the devices in one statement, each with one reading, and returns the tokens of the first `keepTokens`. */
-async function seed(url: string): Promise<string[]> {
+/** Registers `devices` devices in one statement, each with one reading, and returns the tokens of the first `keepTokens`. */
+export async function seed(url: string, devices = DEVICES, keepTokens = REPORTING_DEVICES): Promise<string[]> {
   const store = await PostgresStore.open(url);
   try {
-    const tokens = Array.from({ length: DEVICES }, () => newDeviceToken());
+    const tokens = Array.from({ length: devices }, () => newDeviceToken());
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = DEFAULT_CALIBRATION;
     await store.query(
       `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at)
@@ -94,17 +94,17 @@ async function seed(url: string): Promise<string[]> {
         Date.now(),
       ],
     );
-    const devices = await store.devices();
+    const registered = await store.devices();
     const takenAtMicros = (Date.now() - 60_000) * 1000;
     await store.addReadings(
-      devices.map((device, index) => ({
+      registered.map((device, index) => ({
         device,
         soilValue: soilValueFor((index * 37) % 101, DEFAULT_CALIBRATION),
         takenAtMicros: takenAtMicros + index,
         receivedAtMs: Date.now(),
       })),
     );
-    return tokens.slice(0, REPORTING_DEVICES);
+    return tokens.slice(0, keepTokens);
   } finally {
     await store.close();
   }
