@@ -40,6 +40,8 @@ import {
   WARM_UP_MS,
 } from './loadSetup';
 import { measureMqttIntake } from './serviceLoadMqtt';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad';
+import { loadLine, verdictOf } from './loadMarks';
 
 const ROUNDS = 5;
 /** The whole run stops here, whatever it is doing. */
@@ -126,6 +128,7 @@ interface Servers {
 }
 
 async function run(): Promise<number> {
+  const loadAtStart = sampleLoad();
   const dataFile = join(folder, 'moisture.sqlite');
   const seedStarted = performance.now();
   const tokens = seedServiceStore(dataFile, DEVICES, REPORTING_DEVICES);
@@ -229,7 +232,8 @@ async function run(): Promise<number> {
   const polls = relativeFigures(info.polls, info.bare);
   const reportsWithin = reports.rpsRatio >= TARGET_REPORTS_RPS_RATIO;
   const latestWithin = polls.p99Ms < TARGET_LATEST_P99_MS;
-  const verdict = (within: boolean): string => (within ? 'within target' : 'OUT OF TARGET');
+  const machine = machineLoadSince(loadAtStart);
+  const verdict = (within: boolean): string => verdictOf(within, machine);
   console.log('');
   console.log(
     `reports/s over bare req/s (log at info)   ${reports.rpsRatio.toFixed(3)}, target ≥ ${TARGET_REPORTS_RPS_RATIO}: ${verdict(reportsWithin)}`,
@@ -254,6 +258,7 @@ async function run(): Promise<number> {
       `beside HTTP's ${Math.round(reports.rps).toLocaleString('en-GB')} reports/s (log at info); no target`,
   );
   const within = reportsWithin && latestWithin && walWithin && coldWithin;
+  console.log(loadLine(machine));
   if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
   console.log(within && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
 
@@ -285,6 +290,7 @@ async function run(): Promise<number> {
         coldStartRpsRatio: TARGET_COLD_RPS_RATIO,
       },
       withinTargets: within,
+      machineLoad: machine,
       failures,
     }),
   );
