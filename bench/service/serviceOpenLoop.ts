@@ -56,10 +56,12 @@ export interface StepFigures extends StepOutcome {
   /** The busiest load process, in shares of one core. */
   readonly busiestClient: number;
   readonly latestP99Ms: number | null;
+  /** The first few errors, as the load processes and the pollers told them. */
+  readonly errorSamples: readonly string[];
   readonly uptime: readonly [number, number, number];
 }
 
-interface Side {
+export interface Side {
   readonly label: string;
   readonly ports: readonly number[];
   readonly expectedStatus: number;
@@ -82,7 +84,8 @@ function heldStep(steps: readonly StepFigures[]): StepFigures | undefined {
   return steps.find((step) => step.ratePerS === rate && stepHeld(step));
 }
 
-class OpenLoopRun {
+/** The load processes of an open-loop run, and every process it started. */
+export class OpenLoopRun {
   readonly children: BenchChild[] = [];
   readonly clients: BenchChild[];
   readonly poller: BenchChild;
@@ -107,13 +110,18 @@ class OpenLoopRun {
     );
   }
 
-  async ladder(side: Side): Promise<StepFigures[]> {
+  /** Opens every load process's connections to the side's servers, spread over them in turn. */
+  async connect(side: Side): Promise<void> {
     const perClient = OPEN_LOOP_CONNECTIONS / this.clients.length;
     await Promise.all(
       this.clients.map((client, index) =>
         client.ask({ type: 'connect', ports: side.ports, connections: perClient, first: index * perClient }, 60_000),
       ),
     );
+  }
+
+  async ladder(side: Side): Promise<StepFigures[]> {
+    await this.connect(side);
     const steps: StepFigures[] = [];
     for (let rate = nextRate(steps); rate !== null; rate = nextRate(steps)) {
       const step = await this.step(side, rate);
@@ -124,19 +132,26 @@ class OpenLoopRun {
           `${step.cpuUsPerReport.toFixed(0)} µs CPU a report, busiest load process ${Math.round(step.busiestClient * 100)} %, ` +
           `load ${step.uptime[0].toFixed(2)}: ${stepHeld(step) ? 'held' : 'not held'}`,
       );
+      for (const sample of step.errorSamples) console.log(`    ${sample}`);
       if (!stepHeld(step)) await new Promise((resolve) => setTimeout(resolve, REST_AFTER_FAILURE_MS));
     }
     await Promise.all(this.clients.map((client) => client.ask({ type: 'close' })));
     return steps;
   }
 
-  async step(side: Side, ratePerS: number): Promise<StepFigures> {
+  /** One step at `ratePerS` over every load process; the soak's steps are measured whole (`warmUpMs` 0). */
+  async step(
+    side: Side,
+    ratePerS: number,
+    measureMs = STEP_MEASURE_MS,
+    warmUpMs = measureMs === STEP_MEASURE_MS ? STEP_WARM_UP_MS : 0,
+  ): Promise<StepFigures> {
     const startAtMs = Date.now() + STEP_LEAD_MS;
     const step: OpenLoopStep = {
       ratePerS: ratePerS / this.clients.length,
       startAtMs,
-      warmUpMs: STEP_WARM_UP_MS,
-      measureMs: STEP_MEASURE_MS,
+      warmUpMs,
+      measureMs,
       expectedStatus: side.expectedStatus,
     };
     const poll: LoadPhase = {
@@ -145,11 +160,11 @@ class OpenLoopRun {
       ports: side.ports,
       connections: POLLERS,
       startAtMs,
-      warmUpMs: STEP_WARM_UP_MS,
-      measureMs: STEP_MEASURE_MS,
+      warmUpMs,
+      measureMs,
       periodMs: POLL_PERIOD_MS,
     };
-    const timeoutMs = STEP_LEAD_MS + STEP_WARM_UP_MS + STEP_MEASURE_MS + 30_000;
+    const timeoutMs = STEP_LEAD_MS + warmUpMs + measureMs + 30_000;
     const cpuBefore = await side.cpuMs();
     const [results, polled] = await Promise.all([
       Promise.all(this.clients.map((client) => client.ask<OpenLoopResult>({ type: 'step', step }, timeoutMs))),
@@ -160,20 +175,30 @@ class OpenLoopRun {
     let errors = 0;
     let answered = 0;
     let unanswered = 0;
+    const samples: string[] = [];
     for (const result of results) {
+      samples.push(...result.errors.slice(0, 3));
       latencies.merge(result.latencies);
       errors += result.errors.length + result.unanswered;
       unanswered += result.unanswered;
       for (const [status, count] of Object.entries(result.statuses)) {
         if (Number(status) === side.expectedStatus) answered += count;
-        else errors += count;
+        else {
+          errors += count;
+          samples.push(`${count} × ${status}`);
+        }
       }
     }
     let latestP99Ms: number | null = null;
     if (polled !== null) {
       latestP99Ms = new LatencyHistogram().merge(polled.latencies).percentileMs(99);
       errors += polled.errors.length;
-      for (const [status, count] of Object.entries(polled.statuses)) if (Number(status) !== 200) errors += count;
+      samples.push(...polled.errors.slice(0, 3).map((error) => `latest: ${error}`));
+      for (const [status, count] of Object.entries(polled.statuses)) {
+        if (Number(status) === 200) continue;
+        errors += count;
+        samples.push(`latest: ${count} × ${status}`);
+      }
     }
     return {
       ratePerS,
@@ -185,6 +210,7 @@ class OpenLoopRun {
       cpuUsPerReport: answered > 0 ? (cpuMs * 1000) / answered : Number.NaN,
       busiestClient: Math.max(...results.map((result) => result.cpuShare)),
       latestP99Ms,
+      errorSamples: samples.slice(0, 5),
       uptime: sampleLoad().load,
     };
   }
@@ -195,7 +221,7 @@ class OpenLoopRun {
   }
 }
 
-const cpuOf = async (servers: readonly BenchChild[]): Promise<number> => {
+export const cpuOf = async (servers: readonly BenchChild[]): Promise<number> => {
   const times = await Promise.all(servers.map((server) => server.ask<CpuTime>({ type: 'cpu' })));
   return times.reduce((total, time) => total + time.cpuMs, 0);
 };
