@@ -53,6 +53,8 @@ export interface StepFigures extends StepOutcome {
   readonly unanswered: number;
   /** µs of CPU of the servers (every instance, and the database) per report answered. */
   readonly cpuUsPerReport: number;
+  /** Of `cpuUsPerReport`, the database's share. */
+  readonly databaseUsPerReport: number;
   /** The busiest load process, in shares of one core. */
   readonly busiestClient: number;
   readonly latestP99Ms: number | null;
@@ -67,6 +69,8 @@ export interface Side {
   readonly expectedStatus: number;
   /** CPU ms used so far by every process that serves this side. */
   readonly cpuMs: () => Promise<number>;
+  /** Of `cpuMs`, the database's. */
+  readonly databaseCpuMs?: () => number;
   readonly pollLatest: boolean;
 }
 
@@ -129,7 +133,7 @@ export class OpenLoopRun {
       console.log(
         `  ${side.label}: ${Math.round(rate).toLocaleString('en-GB')}/s offered, p50 ${step.p50Ms.toFixed(1)} ms, p99 ${step.p99Ms.toFixed(1)} ms` +
           `${step.latestP99Ms === null ? '' : `, latest p99 ${step.latestP99Ms.toFixed(1)} ms`}, ${step.errors} errors, ` +
-          `${step.cpuUsPerReport.toFixed(0)} µs CPU a report, busiest load process ${Math.round(step.busiestClient * 100)} %, ` +
+          `${step.cpuUsPerReport.toFixed(0)} µs CPU a report${Number.isFinite(step.databaseUsPerReport) && step.databaseUsPerReport > 0 ? ` (database ${step.databaseUsPerReport.toFixed(0)})` : ''}, busiest load process ${Math.round(step.busiestClient * 100)} %, ` +
           `load ${step.uptime[0].toFixed(2)}: ${stepHeld(step) ? 'held' : 'not held'}`,
       );
       for (const sample of step.errorSamples) console.log(`    ${sample}`);
@@ -166,11 +170,13 @@ export class OpenLoopRun {
     };
     const timeoutMs = STEP_LEAD_MS + warmUpMs + measureMs + 30_000;
     const cpuBefore = await side.cpuMs();
+    const databaseBefore = side.databaseCpuMs?.() ?? 0;
     const [results, polled] = await Promise.all([
       Promise.all(this.clients.map((client) => client.ask<OpenLoopResult>({ type: 'step', step }, timeoutMs))),
       side.pollLatest ? this.poller.ask<LoadResult>({ type: 'run', phase: poll }, timeoutMs) : Promise.resolve(null),
     ]);
     const cpuMs = (await side.cpuMs()) - cpuBefore;
+    const databaseMs = (side.databaseCpuMs?.() ?? 0) - databaseBefore;
     const latencies = new LatencyHistogram();
     let errors = 0;
     let answered = 0;
@@ -208,6 +214,7 @@ export class OpenLoopRun {
       answered,
       unanswered,
       cpuUsPerReport: answered > 0 ? (cpuMs * 1000) / answered : Number.NaN,
+      databaseUsPerReport: answered > 0 ? (databaseMs * 1000) / answered : Number.NaN,
       busiestClient: Math.max(...results.map((result) => result.cpuShare)),
       latestP99Ms,
       errorSamples: samples.slice(0, 5),
@@ -272,6 +279,7 @@ async function measureConfig(
     ports,
     expectedStatus: 201,
     cpuMs: async () => (await cpuOf(services)) + databaseCpuMs(),
+    databaseCpuMs,
     pollLatest: true,
   });
   const bareSteps = await run.ladder({
@@ -304,6 +312,7 @@ function configLine(figures: ConfigFigures): Record<string, unknown> {
     p99Ms: round(held?.p99Ms, 2),
     latestP99Ms: round(held?.latestP99Ms, 2),
     cpuUsPerReport: round(held?.cpuUsPerReport),
+    databaseUsPerReport: round(held?.databaseUsPerReport),
     bareCpuUsPerReport: round(bareHeld?.cpuUsPerReport),
     busiestClientShare: round(held?.busiestClient, 2),
     bareBusiestClientShare: round(bareHeld?.busiestClient, 2),
