@@ -5,11 +5,15 @@
  * built from memory as with SQLite.
  *
  * Instances tell each other of changes with `NOTIFY`: a change to devices in
- * the transaction that makes it, and the new latest readings themselves, in
- * the notification, at most every `READINGS_NOTIFY_MS` after they committed:
- * others learn of them without reading the database; a notification that
- * could not be sent is sent again. On "devices" an
- * instance reads all devices again. While the listening connection is lost,
+ * the transaction that makes it, and that it has new latest readings, at
+ * most every `READINGS_NOTIFY_MS` after they committed; a notification that
+ * could not be sent is sent again. The notification carries no readings: an
+ * instance that hears one reads the latest readings changed since it last
+ * looked, in one query, `READINGS_LOOK_MS` later, so however many reports the
+ * others took meanwhile it reads each device's latest once, and the work of
+ * taking in the others' readings grows with the devices, not with the
+ * reports times the instances. On "devices" an instance reads all devices
+ * again. While the listening connection is lost,
  * it looks every `POLL_MS` instead for the latest readings written since it
  * last looked (by transaction id, so a transaction that committed late is
  * not missed), and tries to connect again; once connected it reads
@@ -18,7 +22,6 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { hashDeviceToken } from '../deviceToken.ts';
-import type { WirePlantStatus } from '../calibration.ts';
 import type { DeviceRecord, StoredReading } from '../storeRecords.ts';
 import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
 
@@ -26,12 +29,8 @@ import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
 export const READINGS_NOTIFY_MS = 50;
 /** How often an instance without notifications looks for changes, and tries to listen again. */
 export const POLL_MS = 500;
-/** Readings per notification, well inside PostgreSQL's 8,000 bytes. */
-const READINGS_PER_NOTIFY = 100;
-const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
-
-/** A reading as a notification carries it: device row id, reading id, soil value, percent, status, taken at (µs). */
-type ReadingEntry = [number, number, number, number, number, number];
+/** How long an instance that heard of others' readings gathers more notifications before it reads them. */
+export const READINGS_LOOK_MS = 200;
 
 type Look = 'readings' | 'poll' | 'all';
 const LOOK_RANK: Readonly<Record<Look, number>> = { readings: 0, poll: 1, all: 2 };
@@ -48,8 +47,9 @@ export class InstanceNotifier {
   /** Moves whenever devices changed, or the latest readings were read afresh. */
   #changeCount = 0;
   #listener: pg.Client | null = null;
-  /** This instance's new latest readings not yet told to the others, by device row id. */
-  #unsent = new Map<number, StoredReading>();
+  /** Whether this instance has new latest readings it has not told the others of yet. */
+  #untold = false;
+  #lookTimer: NodeJS.Timeout | null = null;
   #failure: string | undefined;
   #pollTimer: NodeJS.Timeout | null = null;
   #notifyTimer: NodeJS.Timeout | null = null;
@@ -116,7 +116,7 @@ export class InstanceNotifier {
   /** Takes in a reading this instance stored that became its device's latest, and tells the others soon. */
   stored(reading: StoredReading): void {
     this.#keep(reading);
-    this.#unsent.set(reading.deviceRowId, reading);
+    this.#untold = true;
     this.#tellSoon(READINGS_NOTIFY_MS);
   }
 
@@ -129,67 +129,30 @@ export class InstanceNotifier {
   }
 
   #tellReadings(): void {
-    const readings = [...this.#unsent.values()];
-    this.#unsent.clear();
-    for (let start = 0; start < readings.length; start += READINGS_PER_NOTIFY) {
-      const batch = readings.slice(start, start + READINGS_PER_NOTIFY);
-      const entries = batch.map((reading): ReadingEntry => [
-        reading.deviceRowId,
-        reading.id,
-        reading.soilValue,
-        reading.moisturePercent,
-        STATUSES.indexOf(reading.status),
-        reading.takenAtMicros,
-      ]);
-      const payload = `readings ${this.#instanceId} ${JSON.stringify(entries)}`;
-      this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload], 'notify-readings').catch(() => {
-        // Not told: the others would not look at the table for these, so they are told again, unless a later
-        // reading of the same device is waiting already.
-        for (const reading of batch) if (!this.#unsent.has(reading.deviceRowId)) this.#unsent.set(reading.deviceRowId, reading);
-        this.#tellSoon(POLL_MS);
-      });
-    }
+    if (!this.#untold) return;
+    this.#untold = false;
+    this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `readings ${this.#instanceId}`], 'notify-readings').catch(() => {
+      // Not told: the others would not look at the table for these, so they are told again.
+      this.#untold = true;
+      this.#tellSoon(POLL_MS);
+    });
   }
 
-  /** Takes in the readings another instance told of; a device this one does not know yet has it read the table. */
+  /** Another instance has new readings (any payload but this one's own): they are read in one look, a moment later. */
   #heard(payload: string): void {
-    const [, sender, json] = /^readings (\S+) (.*)$/s.exec(payload) ?? [];
-    if (sender === this.#instanceId) return;
-    let entries: ReadingEntry[];
-    try {
-      entries = JSON.parse(json ?? '') as ReadingEntry[];
-    } catch {
+    const sender = /^readings (\S+)/.exec(payload)?.[1];
+    if (sender === this.#instanceId || this.#closed) return;
+    this.#lookTimer ??= setTimeout(() => {
+      this.#lookTimer = null;
       this.#look('readings');
-      return;
-    }
-    const fresh: StoredReading[] = [];
-    let unknown = false;
-    for (const [rowId, id, soilValue, moisturePercent, status, takenAtMicros] of entries) {
-      const device = this.#devicesByRow.get(rowId);
-      if (device === undefined) {
-        unknown = true;
-        continue;
-      }
-      const reading: StoredReading = {
-        id,
-        deviceRowId: rowId,
-        deviceId: device.deviceId,
-        deviceName: device.name,
-        soilValue,
-        moisturePercent,
-        status: STATUSES[status] ?? 'SAFE',
-        takenAtMicros,
-      };
-      if (this.#keep(reading)) fresh.push(reading);
-    }
-    if (fresh.length > 0) this.#onReadings(fresh);
-    if (unknown) this.#look('all');
+    }, READINGS_LOOK_MS);
   }
 
   async close(): Promise<void> {
     this.#closed = true;
     if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
     if (this.#notifyTimer !== null) clearTimeout(this.#notifyTimer);
+    if (this.#lookTimer !== null) clearTimeout(this.#lookTimer);
     const listener = this.#listener;
     this.#listener = null;
     await listener?.end().catch(() => undefined);
@@ -300,8 +263,11 @@ export class InstanceNotifier {
   async #readChanges(): Promise<void> {
     const { readings, horizon } = await this.#store.latestChangedSince(this.#horizon);
     this.#horizon = horizon;
-    const fresh = readings.filter((reading) => this.#devicesByRow.has(reading.deviceRowId) && this.#keep(reading));
+    const known = readings.filter((reading) => this.#devicesByRow.has(reading.deviceRowId));
+    const fresh = known.filter((reading) => this.#keep(reading));
     if (fresh.length > 0) this.#onReadings(fresh);
+    // A reading of a device added elsewhere a moment ago, before its notification came.
+    if (known.length < readings.length) this.#look('all');
   }
 
   /** Reads every device and every latest reading afresh. */
