@@ -56,11 +56,18 @@ describe('the rate ladder', () => {
   it.each<[string, StepOutcome[], number | null]>([
     ['starts at the first rate', [], LADDER.startRatePerS],
     ['grows coarsely while steps hold', [step(2000, 5), step(3000, 8)], 4500],
-    ['refines from the last held step after the first failure', [step(2000, 5), step(3000, 8), step(4500, 300)], 3300],
-    ['keeps refining while the finer steps hold', [step(2000, 5), step(3000, 8), step(4500, 300), step(3300, 40)], 3630],
-    ['ends at a finer step that fails', [step(2000, 5), step(3000, 8), step(4500, 300), step(3300, 40), step(3630, 120)], null],
-    ['ends where the next finer step would reach the failed rate', [step(2000, 5), step(3000, 8), step(3300, 300)], null],
-    ['ends when the first step fails', [step(2000, 500)], null],
+    ['tries a failed rate once more', [step(2000, 5), step(3000, 8), step(4500, 300)], 4500],
+    ['passes over a failure its retry does not confirm', [step(2000, 5), step(3000, 300), step(3000, 8)], 4500],
+    ['refines from the last held step once a rate failed twice', [step(2000, 5), step(3000, 8), step(4500, 300), step(4500, 0, 2)], 3300],
+    ['keeps refining while the finer steps hold', [step(2000, 5), step(3000, 8), step(4500, 300), step(4500, 300), step(3300, 40)], 3630],
+    ['tries a finer step that failed once more', [step(3000, 8), step(4500, 300), step(4500, 300), step(3300, 40), step(3630, 120)], 3630],
+    [
+      'ends at a finer step that failed twice',
+      [step(3000, 8), step(4500, 300), step(4500, 300), step(3300, 40), step(3630, 120), step(3630, 120)],
+      null,
+    ],
+    ['ends where the next finer step would reach the failed rate', [step(2000, 5), step(3000, 8), step(3300, 300), step(3300, 300)], null],
+    ['ends when the first rate fails twice', [step(2000, 500), step(2000, 500)], null],
     ['ends past the highest rate', [step(200_000, 5)], null],
   ])('%s', (_name, steps, next) => {
     expect(nextRate(steps)).toBe(next);

@@ -93,7 +93,7 @@ export function stepHeld(step: StepOutcome): boolean {
 
 export interface Ladder {
   readonly startRatePerS: number;
-  /** The rate grows by this until a step fails… */
+  /** The rate grows by this until a rate fails twice running… */
   readonly coarseFactor: number;
   /** …then from the last held step by this, until one fails or it reaches the failed rate. */
   readonly fineFactor: number;
@@ -102,18 +102,34 @@ export interface Ladder {
 
 export const LADDER: Ladder = { startRatePerS: 2_000, coarseFactor: 1.5, fineFactor: 1.1, maxRatePerS: 250_000 };
 
+/**
+ * The steps that count: every step that held, and every failure that its
+ * retry at the same rate confirmed. A step fails once on a busy machine now
+ * and then; only a rate that fails twice running ends the coarse climb.
+ */
+function counted(steps: readonly StepOutcome[]): StepOutcome[] {
+  return steps.filter((step, index) => {
+    if (stepHeld(step)) return true;
+    const before = steps[index - 1];
+    return before !== undefined && before.ratePerS === step.ratePerS && !stepHeld(before);
+  });
+}
+
 /** The rate of the next step after `steps` (in the order run), or null when the ladder is done. */
 export function nextRate(steps: readonly StepOutcome[], ladder: Ladder = LADDER): number | null {
   const last = steps.at(-1);
   if (last === undefined) return ladder.startRatePerS;
-  const firstFailure = steps.findIndex((step) => !stepHeld(step));
+  const settled = counted(steps);
+  // A failure not yet tried again is tried again.
+  if (!stepHeld(last) && settled.at(-1) !== last) return last.ratePerS;
+  const firstFailure = settled.findIndex((step) => !stepHeld(step));
   if (firstFailure < 0) {
     const next = Math.round(last.ratePerS * ladder.coarseFactor);
     return next > ladder.maxRatePerS ? null : next;
   }
-  // A step that fails once the rate is being refined ends the ladder, and so does a failure on the first step.
-  if (!stepHeld(last) && firstFailure !== steps.length - 1) return null;
-  const failedRate = (steps[firstFailure] as StepOutcome).ratePerS;
+  // A confirmed failure once the rate is being refined ends the ladder, and so does one of the first rate.
+  if (!stepHeld(last) && firstFailure !== settled.length - 1) return null;
+  const failedRate = (settled[firstFailure] as StepOutcome).ratePerS;
   const held = maxHeldRate(steps);
   if (held === null) return null;
   const next = Math.round(held * ladder.fineFactor);
