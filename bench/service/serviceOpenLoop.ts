@@ -388,7 +388,10 @@ export async function runOpenLoopBenchmark(stores: readonly ('sqlite' | 'postgre
     cluster?.stop();
     rmSync(folder, { recursive: true, force: true });
   }
-  return printVerdicts(results, machineLoadSince(startedAt));
+  // The load at the start and the end says little of a run this long: a step taken above half the cores marks it too.
+  const machine = machineLoadSince(startedAt);
+  const loadedStep = results.some((figures) => [...figures.steps, ...figures.bareSteps].some((step) => step.uptime[0] > machine.cores / 2));
+  return printVerdicts(results, { ...machine, loaded: machine.loaded || loadedStep });
 }
 
 function printVerdicts(results: readonly ConfigFigures[], machine: MachineLoad): number {

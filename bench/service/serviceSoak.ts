@@ -98,6 +98,7 @@ try {
   let reports = 0;
   let errors = 0;
   const p99s: number[] = [];
+  const loads: number[] = [];
   const startedAt = performance.now();
   const side = { label: 'soak', ports: [port], expectedStatus: 201, cpuMs: () => cpuOf([service]), pollLatest: true };
   await run.connect(side);
@@ -108,6 +109,7 @@ try {
     reports += step.answered;
     errors += step.errors;
     p99s.push(step.p99Ms);
+    loads.push(step.uptime[0]);
     if (step.errors > 0 || step.p99Ms > STEP_P99_LIMIT_MS) {
       console.log(
         `  at ${reports.toLocaleString('en-GB')} reports: p99 ${step.p99Ms.toFixed(1)} ms, ${step.errors} errors (load ${step.uptime[0].toFixed(2)})`,
@@ -123,7 +125,9 @@ try {
   const end = vitals(pid, file, reports);
   const seconds = (performance.now() - startedAt) / 1000;
   console.log(describe('at the end', end));
-  const machine = machineLoadSince(loadAtStart);
+  const started = machineLoadSince(loadAtStart);
+  // A step taken above half the cores marks the run too, whatever the load at its start and end.
+  const machine = { ...started, loaded: started.loaded || loads.some((load) => load > started.cores / 2) };
   const base = afterWarmUp ?? start;
   const ratios = {
     rss: end.rssMb / base.rssMb,
