@@ -16,7 +16,7 @@ import { describeLoad, machineLoadSince, sampleLoad } from '../shared/machineLoa
 import { loadLine, verdictOf } from './loadMarks';
 import { serverProcess } from './loadSetup';
 import { median } from './serviceLoadFigures';
-import { cpuOf, OPEN_LOOP_CONNECTIONS, OPEN_LOOP_DEVICES, OpenLoopRun } from './serviceOpenLoop';
+import { cpuOf, OPEN_LOOP_CONNECTIONS, OPEN_LOOP_DEVICES, OpenLoopRun } from './serviceOpenLoopRun';
 import { seedServiceStore } from './serviceSeed';
 import { STEP_P99_LIMIT_MS } from './openLoopSteps';
 
