@@ -8,6 +8,7 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'service/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
       'e2e/**/*.test.ts',
       'examples/**/*.test.ts',
       'deploy/**/*.test.ts',

@@ -7,6 +7,8 @@ import type { Listening, Reply } from './serviceLoadMessages';
 
 export interface BenchChild {
   readonly name: string;
+  /** The process's id, to read its figures from /proc. */
+  readonly pid: number | undefined;
   /** Sends `message` with a fresh id and waits for its reply, for at most `timeoutMs`. */
   ask<T>(message: Record<string, unknown>, timeoutMs?: number): Promise<T>;
   /** Sends `message` without waiting for any reply. */
@@ -73,6 +75,7 @@ export function forkBenchChild(name: string, file: string, args: readonly string
 
   return {
     name,
+    pid: child.pid,
     ask: <T>(message: Record<string, unknown>, timeoutMs = DEFAULT_TIMEOUT_MS) =>
       withTimeout<T>(String(message.type), timeoutMs, (resolve, reject) => {
         if (exitedWith !== null) {

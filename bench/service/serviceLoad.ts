@@ -12,6 +12,7 @@
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
 //     npm run bench:service -- --backend postgres [--instances 1,2,4] [--alone] [--trace]   (see serviceLoadPostgres.ts)
+//     npm run bench:service -- --open-loop [--backend sqlite|postgres] [--instances 1,2,4]   (see serviceOpenLoop.ts)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -41,6 +42,8 @@ import {
   WARM_UP_MS,
 } from './loadSetup';
 import { measureMqttIntake } from './serviceLoadMqtt';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad';
+import { loadLine, verdictOf } from './loadMarks';
 
 const ROUNDS = 5;
 /** The whole run stops here, whatever it is doing. */
@@ -58,6 +61,7 @@ const { values: options } = parseArgs({
     instances: { type: 'string' },
     alone: { type: 'boolean' },
     trace: { type: 'boolean' },
+    'open-loop': { type: 'boolean' },
   },
   strict: true,
 });
@@ -67,12 +71,18 @@ if (backend !== 'sqlite' && backend !== 'postgres') {
   console.error(`--backend must be sqlite or postgres, got "${backend}"`);
   process.exit(2);
 }
+const instanceCounts = (options.instances ?? '1,2,4').split(',').map(Number);
+if (instanceCounts.some((count) => !Number.isInteger(count) || count < 1 || count > 16)) {
+  console.error(`--instances must be whole numbers from 1 to 16, comma-separated, got "${options.instances ?? ''}"`);
+  process.exit(2);
+}
+if (options['open-loop'] === true) {
+  const { runOpenLoopBenchmark } = await import('./serviceOpenLoop');
+  // Both stores unless one is named.
+  process.exit(await runOpenLoopBenchmark(options.backend === undefined ? ['sqlite', 'postgres'] : [backend], instanceCounts));
+}
 if (backend === 'postgres') {
-  const counts = (options.instances ?? '1,2,4').split(',').map(Number);
-  if (counts.some((count) => !Number.isInteger(count) || count < 1 || count > 16)) {
-    console.error(`--instances must be whole numbers from 1 to 16, comma-separated, got "${options.instances ?? ''}"`);
-    process.exit(2);
-  }
+  const counts = instanceCounts;
   const { runPostgresBenchmark } = await import('./serviceLoadPostgres');
   process.exit(await runPostgresBenchmark(counts, { alone: options.alone === true, trace: options.trace === true }));
 }
@@ -120,6 +130,7 @@ interface Servers {
 }
 
 async function run(): Promise<number> {
+  const loadAtStart = sampleLoad();
   const dataFile = join(folder, 'moisture.sqlite');
   const seedStarted = performance.now();
   const tokens = seedServiceStore(dataFile, DEVICES, REPORTING_DEVICES);
@@ -223,7 +234,8 @@ async function run(): Promise<number> {
   const polls = relativeFigures(info.polls, info.bare);
   const reportsWithin = reports.rpsRatio >= TARGET_REPORTS_RPS_RATIO;
   const latestWithin = polls.p99Ms < TARGET_LATEST_P99_MS;
-  const verdict = (within: boolean): string => (within ? 'within target' : 'OUT OF TARGET');
+  const machine = machineLoadSince(loadAtStart);
+  const verdict = (within: boolean): string => verdictOf(within, machine);
   console.log('');
   console.log(
     `reports/s over bare req/s (log at info)   ${reports.rpsRatio.toFixed(3)}, target ≥ ${TARGET_REPORTS_RPS_RATIO}: ${verdict(reportsWithin)}`,
@@ -248,6 +260,7 @@ async function run(): Promise<number> {
       `beside HTTP's ${Math.round(reports.rps).toLocaleString('en-GB')} reports/s (log at info); no target`,
   );
   const within = reportsWithin && latestWithin && walWithin && coldWithin;
+  console.log(loadLine(machine));
   if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
   console.log(within && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
 
@@ -279,6 +292,7 @@ async function run(): Promise<number> {
         coldStartRpsRatio: TARGET_COLD_RPS_RATIO,
       },
       withinTargets: within,
+      machineLoad: machine,
       failures,
     }),
   );

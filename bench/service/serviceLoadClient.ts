@@ -14,6 +14,8 @@ import { LATEST_PATH, REPORT_PATH } from '../../service/http/servicePaths';
 /** A request still unanswered this long after the measured window makes the run fail. */
 const STRAGGLER_LIMIT_MS = 15_000;
 const MAX_HEAD_BYTES = 16 * 1024;
+/** How long before its first request a connection is opened. */
+const CONNECT_LEAD_MS = 100;
 /** The raw values a capacitive probe reads between water and dry air. */
 const SOIL_LOW = 1200;
 const SOIL_SPAN = 2896;
@@ -55,8 +57,14 @@ async function runPhase(phase: LoadPhase): Promise<LoadResult> {
   let measuredBytes = 0;
   const stops = new Set<(error: string) => void>();
 
-  const drive = (index: number): Promise<void> =>
-    new Promise<void>((resolve) => {
+  // A connection opens just before its first request: the service answers 408 to one that sends nothing for 5 s.
+  const firstSendAt = (index: number): number =>
+    phase.periodMs > 0 ? phase.startAtMs + (index * phase.periodMs) / phase.connections : phase.startAtMs;
+  const drive = async (index: number): Promise<void> => {
+    const firstAt = firstSendAt(index);
+    if (firstAt >= measureUntil) return;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, firstAt - CONNECT_LEAD_MS - now())));
+    await new Promise<void>((resolve) => {
       const socket = connect({ host: '127.0.0.1', port: phase.ports?.[index % phase.ports.length] ?? phase.port });
       socket.setNoDelay(true);
       let finished = false;
@@ -117,7 +125,7 @@ async function runPhase(phase: LoadPhase): Promise<LoadResult> {
 
       socket.on('connect', () => {
         // Pollers spread over one period, as apps started at different moments would be.
-        sendAt(phase.periodMs > 0 ? phase.startAtMs + (index * phase.periodMs) / phase.connections : phase.startAtMs);
+        sendAt(firstAt);
       });
       socket.on('data', (chunk: Buffer) => {
         let offset = 0;
@@ -166,6 +174,7 @@ async function runPhase(phase: LoadPhase): Promise<LoadResult> {
         finish(inFlight ? 'the server closed the connection before answering' : 'the server closed the connection');
       });
     });
+  };
 
   const cpuBefore = process.cpuUsage();
   const wallBefore = now();

@@ -44,6 +44,8 @@ import {
 } from './loadSetup';
 import { figureTable, median, relativeFigures, Tally } from './serviceLoadFigures';
 import type { CpuTime, LoadKind, LoadPhase, LoadResult, WriterTrace } from './serviceLoadMessages';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad';
+import { loadLine, verdictOf } from './loadMarks';
 
 const ROUNDS = 3;
 const RUN_LIMIT_MS = 300_000;
@@ -74,11 +76,11 @@ interface CountFigures {
   readonly trace?: { writer: WriterTrace; database: DatabaseTrace[] };
 }
 
-/** Registers the devices in one statement, each with one reading, and returns the tokens of the first `keepTokens`. */
-async function seed(url: string): Promise<string[]> {
+/** Registers `devices` devices in one statement, each with one reading, and returns the tokens of the first `keepTokens`. */
+export async function seed(url: string, devices = DEVICES, keepTokens = REPORTING_DEVICES): Promise<string[]> {
   const store = await PostgresStore.open(url);
   try {
-    const tokens = Array.from({ length: DEVICES }, () => newDeviceToken());
+    const tokens = Array.from({ length: devices }, () => newDeviceToken());
     const { dryRaw, wetRaw, dryBelowPercent, wetAbovePercent } = DEFAULT_CALIBRATION;
     await store.query(
       `INSERT INTO devices (device_id, name, token_hash, dry_raw, wet_raw, dry_below, wet_above, registered_at)
@@ -94,17 +96,17 @@ async function seed(url: string): Promise<string[]> {
         Date.now(),
       ],
     );
-    const devices = await store.devices();
+    const registered = await store.devices();
     const takenAtMicros = (Date.now() - 60_000) * 1000;
     await store.addReadings(
-      devices.map((device, index) => ({
+      registered.map((device, index) => ({
         device,
         soilValue: soilValueFor((index * 37) % 101, DEFAULT_CALIBRATION),
         takenAtMicros: takenAtMicros + index,
         receivedAtMs: Date.now(),
       })),
     );
-    return tokens.slice(0, REPORTING_DEVICES);
+    return tokens.slice(0, keepTokens);
   } finally {
     await store.close();
   }
@@ -323,6 +325,7 @@ export async function runPostgresBenchmark(
   instanceCounts: readonly number[],
   { alone = false, trace = false }: { alone?: boolean; trace?: boolean } = {},
 ): Promise<number> {
+  const loadAtStart = sampleLoad();
   const children: BenchChild[] = [];
   const limitMs = RUN_LIMIT_MS * (alone ? 3 : 1);
   const limit = setTimeout(() => {
@@ -388,7 +391,8 @@ export async function runPostgresBenchmark(
       }
     }
 
-    const verdict = (within: boolean): string => (within ? 'within target' : 'OUT OF TARGET');
+    const machine = machineLoadSince(loadAtStart);
+    const verdict = (within: boolean): string => verdictOf(within, machine);
     console.log('instances  reports/s  ×bare  ×fewest instances  latest p99 ms  database CPU  instances CPU');
     const fewest = results[0] as CountFigures;
     for (const result of results) {
@@ -455,6 +459,7 @@ export async function runPostgresBenchmark(
     console.log(
       `database CPU with ${most.instances} instances             ${Math.round(median(most.databaseCpu) * 100)} % of one core, of ${availableParallelism()} cores`,
     );
+    console.log(loadLine(machine));
     if (failures > 0) console.log(`The run FAILED: ${failures} answers were not what they should be, so its figures do not count.`);
     console.log(scalingWithin && latestWithin && failures === 0 ? 'All figures within target.' : 'Some figures are out of target.');
     console.log(
@@ -483,6 +488,7 @@ export async function runPostgresBenchmark(
         scaling: Math.round(scaling * 100) / 100,
         targets: { scaling: TARGET_SCALING, latestP99Ms: TARGET_LATEST_P99_MS },
         withinTargets: scalingWithin && latestWithin,
+        machineLoad: machine,
         failures,
       }),
     );

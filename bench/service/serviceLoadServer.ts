@@ -3,6 +3,7 @@
  * never share its event loop:
  *
  *     serviceLoadServer.ts bare           a bare Fastify with one constant route, no logging
+ *     serviceLoadServer.ts bare-report BYTES   a bare Fastify that takes a report's body and answers 201 with BYTES bytes
  *     serviceLoadServer.ts service FILE   the moisture service over the store in FILE
  *     serviceLoadServer.ts postgres URL   the moisture service on the PostgreSQL database at URL
  *     serviceLoadServer.ts postgres URL trace   the same, counting its batches and the time along each report's path
@@ -13,6 +14,7 @@
 import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildMoistureService } from '../../service/http/moistureService';
+import { REPORT_PATH } from '../../service/http/servicePaths';
 import { SqliteStore } from '../../service/store/sqlite/sqliteStore';
 import { PostgresStore } from '../../service/store/postgres/postgresStore';
 import { DEFAULT_SERVICE_SETTINGS } from '../../service/cli/serviceSettings';
@@ -27,6 +29,14 @@ let app: FastifyInstance;
 if (mode === 'bare') {
   app = Fastify({ logger: false });
   app.get(BARE_PATH, (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(BARE_BODY));
+} else if (mode === 'bare-report' && Number(dataFile) > 0) {
+  // As large as the service's answer to a report, so that both write the same bytes.
+  const answer = `{"success":true,"data":"${'x'.repeat(Math.max(0, Number(dataFile) - 26))}"}`;
+  app = Fastify({ logger: false });
+  app.post(REPORT_PATH, (request, reply) => {
+    if (typeof request.body !== 'object' || request.body === null) return reply.code(400).send();
+    return reply.code(201).header('content-type', 'application/json; charset=utf-8').send(answer);
+  });
 } else if (mode === 'service' && dataFile !== undefined) {
   store = SqliteStore.open(dataFile);
   // A load test reports far faster than the per-device limit allows, so the limit is off.
@@ -35,7 +45,7 @@ if (mode === 'bare') {
   store = await PostgresStore.open(dataFile);
   app = buildMoistureService({ store, settings: { ...DEFAULT_SERVICE_SETTINGS, minReportIntervalMs: 0, logLevel: 'info' } });
 } else {
-  console.error('Usage: serviceLoadServer.ts bare | service DATA_FILE | postgres URL');
+  console.error('Usage: serviceLoadServer.ts bare | bare-report BYTES | service DATA_FILE | postgres URL');
   process.exit(2);
 }
 

@@ -79,6 +79,24 @@ describe.skipIf(!HAS_POSTGRES)('two instances on one database', () => {
     expect(failed).toBe(true);
   });
 
+  it("reads a flood of another instance's reports in a few looks, each device's latest once", async () => {
+    const { url, store } = await database();
+    const [a, b] = [await instance(url), await instance(url)];
+    const pots: Awaited<ReturnType<typeof store.addDevice>>[] = [];
+    for (let index = 0; index < 20; index++) pots.push(await store.addDevice(`Pot ${index + 1}`));
+    await expect.poll(async () => (await report(b.baseUrl, pots[19]?.token, { soil_value: 1500 })).status, { timeout: 1000 }).toBe(201);
+    const looks = vi.spyOn(b.database, 'latestChangedSince');
+    // 200 reports to a over half a second or so: ten of each pot, the last of each 2000 + its number.
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(pots.map((pot, index) => report(a.baseUrl, pot.token, { soil_value: round === 9 ? 2000 + index : 1000 + round })));
+    }
+    const expected = pots.map((_, index) => 2000 + index);
+    await expect.poll(() => soilOf(b), { timeout: 1250, interval: 20 }).toEqual(expected);
+    // A notification per report would be 200 looks; b looks once per gathering of them.
+    expect(looks.mock.calls.length).toBeGreaterThan(0);
+    expect(looks.mock.calls.length).toBeLessThan(15);
+  });
+
   it("keeps a device's first reading that commits while it reads every device afresh", async () => {
     const { url, store } = await database();
     const a = await instance(url);

@@ -5,27 +5,30 @@
  * built from memory as with SQLite.
  *
  * Instances tell each other of changes with `NOTIFY`: a change to devices in
- * the transaction that makes it, and the new latest readings themselves, in
- * the notification, at most every `READINGS_NOTIFY_MS` after they committed:
- * others learn of them without reading the database; a notification that
- * could not be sent is sent again. On "devices" an
- * instance reads all devices again. While the listening connection is lost,
+ * the transaction that makes it, and that it has new latest readings, at
+ * most every `READINGS_NOTIFY_MS` after they committed; a notification that
+ * could not be sent is sent again. The notification carries no readings: an
+ * instance that hears one reads the latest readings changed since it last
+ * looked, in one query, `READINGS_LOOK_MS` later, so however many reports the
+ * others took meanwhile it reads each device's latest once, and the work of
+ * taking in the others' readings grows with the devices, not with the
+ * reports times the instances. On "devices" an instance reads all devices
+ * again. While the listening connection is lost,
  * it looks every `POLL_MS` instead for the latest readings written since it
  * last looked (by transaction id, so a transaction that committed late is
  * not missed), and tries to connect again; once connected it reads
  * everything afresh.
  *
  * How far behind the others an instance is (`lagSeconds`): each readings
- * notification carries when its earliest reading committed, by the sender's
- * clock (the database's, on every instance), and the hearer measures the
- * delay to its own; while it cannot listen, how long since it last read the
- * changes. Instances that send no time (an older version) are heard all the
- * same, unmeasured.
+ * notification carries when the earliest reading it tells of committed, by
+ * the sender's clock (the database's, on every instance), and the hearer
+ * measures the delay to when it has read them; while it cannot listen, how
+ * long since it last read the changes. Instances that send no time (an older
+ * version) are heard all the same, unmeasured.
  */
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { hashDeviceToken } from '../deviceToken.ts';
-import type { WirePlantStatus } from '../calibration.ts';
 import type { DeviceRecord, StoredReading } from '../storeRecords.ts';
 import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
 
@@ -33,12 +36,8 @@ import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
 export const READINGS_NOTIFY_MS = 50;
 /** How often an instance without notifications looks for changes, and tries to listen again. */
 export const POLL_MS = 500;
-/** Readings per notification, well inside PostgreSQL's 8,000 bytes. */
-const READINGS_PER_NOTIFY = 100;
-const STATUSES: readonly WirePlantStatus[] = ['SAFE', 'DRY', 'WET'];
-
-/** A reading as a notification carries it: device row id, reading id, soil value, percent, status, taken at (µs). */
-type ReadingEntry = [number, number, number, number, number, number];
+/** How long an instance that heard of others' readings gathers more notifications before it reads them. */
+export const READINGS_LOOK_MS = 200;
 
 type Look = 'readings' | 'poll' | 'all';
 const LOOK_RANK: Readonly<Record<Look, number>> = { readings: 0, poll: 1, all: 2 };
@@ -55,8 +54,9 @@ export class InstanceNotifier {
   /** Moves whenever devices changed, or the latest readings were read afresh. */
   #changeCount = 0;
   #listener: pg.Client | null = null;
-  /** This instance's new latest readings not yet told to the others, by device row id. */
-  #unsent = new Map<number, StoredReading>();
+  /** Whether this instance has new latest readings it has not told the others of yet. */
+  #untold = false;
+  #lookTimer: NodeJS.Timeout | null = null;
   #failure: string | undefined;
   #pollTimer: NodeJS.Timeout | null = null;
   #notifyTimer: NodeJS.Timeout | null = null;
@@ -70,8 +70,10 @@ export class InstanceNotifier {
   readonly #onReadings: (readings: StoredReading[]) => void;
   readonly #warn: (message: string) => void;
   readonly #clock: () => number;
-  /** When the earliest of `#unsent` committed, by `#clock`. */
-  #unsentSince: number | null = null;
+  /** When the earliest reading not told of yet committed, by `#clock`. */
+  #untoldSince: number | null = null;
+  /** When the earliest reading another instance told of and this one has not read yet committed. */
+  #heardSince: number | null = null;
   /** The delay of the last readings notification heard from another instance, in milliseconds. */
   #heardDelayMs = 0;
   /** When the changes were last read from the database, by `#clock`. */
@@ -138,7 +140,7 @@ export class InstanceNotifier {
 
   /**
    * How far behind the other instances this one may be, in seconds: while it listens, the delay between
-   * another instance's commit and this one hearing of it, as last measured (0 until one is heard); while
+   * another instance's commit and this one having read it, as last measured (0 until one is heard); while
    * it cannot, the time since it last read their changes.
    */
   lagSeconds(): number {
@@ -149,8 +151,8 @@ export class InstanceNotifier {
   /** Takes in a reading this instance stored that became its device's latest, and tells the others soon. */
   stored(reading: StoredReading): void {
     this.#keep(reading);
-    this.#unsent.set(reading.deviceRowId, reading);
-    this.#unsentSince ??= this.#clock();
+    this.#untold = true;
+    this.#untoldSince ??= this.#clock();
     this.#tellSoon(READINGS_NOTIFY_MS);
   }
 
@@ -163,72 +165,36 @@ export class InstanceNotifier {
   }
 
   #tellReadings(): void {
-    const readings = [...this.#unsent.values()];
-    const since = this.#unsentSince ?? this.#clock();
-    this.#unsent.clear();
-    this.#unsentSince = null;
-    for (let start = 0; start < readings.length; start += READINGS_PER_NOTIFY) {
-      const batch = readings.slice(start, start + READINGS_PER_NOTIFY);
-      const entries = batch.map((reading): ReadingEntry => [
-        reading.deviceRowId,
-        reading.id,
-        reading.soilValue,
-        reading.moisturePercent,
-        STATUSES.indexOf(reading.status),
-        reading.takenAtMicros,
-      ]);
-      // The time rides on the sender's id, which instances of an older version take as a whole.
-      const payload = `readings ${this.#instanceId}@${Math.round(since)} ${JSON.stringify(entries)}`;
-      this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload], 'notify-readings').catch(() => {
-        // Not told: the others would not look at the table for these, so they are told again, unless a later
-        // reading of the same device is waiting already.
-        for (const reading of batch) if (!this.#unsent.has(reading.deviceRowId)) this.#unsent.set(reading.deviceRowId, reading);
-        this.#unsentSince = Math.min(this.#unsentSince ?? since, since);
-        this.#tellSoon(POLL_MS);
-      });
-    }
+    if (!this.#untold) return;
+    const since = this.#untoldSince ?? this.#clock();
+    this.#untold = false;
+    this.#untoldSince = null;
+    // The time rides on the sender's id, which instances of an older version take as a whole.
+    const payload = `readings ${this.#instanceId}@${Math.round(since)}`;
+    this.#store.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload], 'notify-readings').catch(() => {
+      // Not told: the others would not look at the table for these, so they are told again.
+      this.#untold = true;
+      this.#untoldSince = Math.min(this.#untoldSince ?? since, since);
+      this.#tellSoon(POLL_MS);
+    });
   }
 
-  /** Takes in the readings another instance told of; a device this one does not know yet has it read the table. */
+  /** Another instance has new readings (any payload but this one's own): they are read in one look, a moment later. */
   #heard(payload: string): void {
-    const [, sender, sentAt, json] = /^readings ([^\s@]+)(?:@(\d+))? (.*)$/s.exec(payload) ?? [];
-    if (sender === this.#instanceId) return;
-    if (sentAt !== undefined) this.#heardDelayMs = this.#clock() - Number(sentAt);
-    let entries: ReadingEntry[];
-    try {
-      entries = JSON.parse(json ?? '') as ReadingEntry[];
-    } catch {
+    const [, sender, sentAt] = /^readings ([^\s@]+)(?:@(\d+))?/.exec(payload) ?? [];
+    if (sender === this.#instanceId || this.#closed) return;
+    if (sentAt !== undefined) this.#heardSince = Math.min(this.#heardSince ?? Infinity, Number(sentAt));
+    this.#lookTimer ??= setTimeout(() => {
+      this.#lookTimer = null;
       this.#look('readings');
-      return;
-    }
-    const fresh: StoredReading[] = [];
-    let unknown = false;
-    for (const [rowId, id, soilValue, moisturePercent, status, takenAtMicros] of entries) {
-      const device = this.#devicesByRow.get(rowId);
-      if (device === undefined) {
-        unknown = true;
-        continue;
-      }
-      const reading: StoredReading = {
-        id,
-        deviceRowId: rowId,
-        deviceId: device.deviceId,
-        deviceName: device.name,
-        soilValue,
-        moisturePercent,
-        status: STATUSES[status] ?? 'SAFE',
-        takenAtMicros,
-      };
-      if (this.#keep(reading)) fresh.push(reading);
-    }
-    if (fresh.length > 0) this.#onReadings(fresh);
-    if (unknown) this.#look('all');
+    }, READINGS_LOOK_MS);
   }
 
   async close(): Promise<void> {
     this.#closed = true;
     if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
     if (this.#notifyTimer !== null) clearTimeout(this.#notifyTimer);
+    if (this.#lookTimer !== null) clearTimeout(this.#lookTimer);
     const listener = this.#listener;
     this.#listener = null;
     await listener?.end().catch(() => undefined);
@@ -338,11 +304,17 @@ export class InstanceNotifier {
 
   async #readChanges(): Promise<void> {
     const lookedAt = this.#clock();
+    const heardSince = this.#heardSince;
+    this.#heardSince = null;
     const { readings, horizon } = await this.#store.latestChangedSince(this.#horizon);
     this.#horizon = horizon;
     this.#lookedAt = lookedAt;
-    const fresh = readings.filter((reading) => this.#devicesByRow.has(reading.deviceRowId) && this.#keep(reading));
+    if (heardSince !== null) this.#heardDelayMs = this.#clock() - heardSince;
+    const known = readings.filter((reading) => this.#devicesByRow.has(reading.deviceRowId));
+    const fresh = known.filter((reading) => this.#keep(reading));
     if (fresh.length > 0) this.#onReadings(fresh);
+    // A reading of a device added elsewhere a moment ago, before its notification came.
+    if (known.length < readings.length) this.#look('all');
   }
 
   /** Reads every device and every latest reading afresh. */

@@ -41,8 +41,8 @@ const reading = (soilValue: number): NewReading => ({
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the PostgreSQL writer', () => {
-  it('sends each turn’s reports at once while a connection is free, and the rest together once one commits', async () => {
-    const { store, batches } = heldStore(3);
+  it('sends each turn’s reports at once while fewer than two batches commit, and the rest together once one has', async () => {
+    const { store, batches } = heldStore(8);
     const writer = new PostgresWriter(store, 0);
     const answers: Promise<PostgresOutcome>[] = [];
     for (const soilValue of [1, 2, 3, 4, 5, 6]) {
@@ -50,13 +50,13 @@ describe('the PostgreSQL writer', () => {
       if (soilValue <= 4) await turn();
     }
     await turn();
-    // Three turns on three connections; the fourth turn and the reports after it wait for a free one.
-    expect(batches.map((batch) => batch.soilValues)).toEqual([[1], [2], [3]]);
+    // Two turns under way, though the pool has connections to spare; the later turns wait and then go as one.
+    expect(batches.map((batch) => batch.soilValues)).toEqual([[1], [2]]);
     batches[1]?.commit();
     await answers[1];
     await turn();
     await turn();
-    expect(batches.map((batch) => batch.soilValues)).toEqual([[1], [2], [3], [4, 5, 6]]);
+    expect(batches.map((batch) => batch.soilValues)).toEqual([[1], [2], [3, 4, 5, 6]]);
     for (const batch of batches) batch.commit();
     await expect(Promise.all(answers)).resolves.toHaveLength(6);
     await writer.close();

@@ -1,15 +1,24 @@
 /**
  * Group commit on PostgreSQL: the reports that arrive in one turn of the
  * event loop go to the database as one statement, and each is answered once
- * it has committed. A batch goes at once on a connection of its own, up
- * to one on every connection of the pool; while all are under way, new
- * reports wait for the next one, which then carries them all.
+ * it has committed. A batch goes at once on a connection of its own, up to
+ * `MAX_BATCHES_IN_FLIGHT` at a time; while those are under way, new reports
+ * wait for the next one, which then carries them all.
  */
 import { StoreFailure, type NewReading } from '../storeRecords.ts';
 import type { PostgresOutcome, PostgresStore } from './postgresStore.ts';
 
 /** The most reports in one statement. */
 const MAX_BATCH = 1000;
+/**
+ * Batches under way at once. Each statement costs the database far more than
+ * a report in it (at a few thousand reports a second, one statement per
+ * report took over 300 µs of its CPU each), so reports that arrive while two
+ * batches commit wait for the next rather than each taking a connection: a
+ * report waits at most about one commit more, and the database's work grows
+ * with the commits, not with the reports times the instances.
+ */
+const MAX_BATCHES_IN_FLIGHT = 2;
 
 interface Pending {
   readonly reading: NewReading;
@@ -31,10 +40,8 @@ export class PostgresWriter {
   constructor(store: PostgresStore, minIntervalMs: number) {
     this.#store = store;
     this.#minIntervalMs = minIntervalMs;
-    // A batch on every connection of the pool: a turn's reports go at once instead of waiting for an earlier
-    // batch to commit. The server flushes the commits that wait together at once, so more batches under way
-    // cost few more flushes, while each report waits one commit instead of up to two.
-    this.#maxInFlight = Math.max(1, store.poolSize);
+    // Two under way: a turn's reports mostly go at once, while one commits and the next gathers.
+    this.#maxInFlight = Math.max(1, Math.min(MAX_BATCHES_IN_FLIGHT, store.poolSize));
   }
 
   /** Resolves once the reading has committed (or was refused), or rejects with a `StoreFailure`. */
