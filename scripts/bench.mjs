@@ -185,7 +185,6 @@ const loadText = (machine) => {
   const peak = machine.peakLoad > Math.max(machine.loadAtStart[0], machine.loadAtEnd[0]) ? `, peak ${machine.peakLoad.toFixed(2)}` : '';
   return `${describeLoad({ ...machine, loaded: false })}${peak}${machine.loaded ? ': taken on a loaded machine, its misses are not judged' : ''}`;
 };
-`${describeLoad(machine)}${machine.peakLoad > machine.loadAtStart[0] ? `, peak ${machine.peakLoad.toFixed(2)}` : ''}`;
 
 /** `npm run bench -- tabSwitch deviceFling` runs only the benchmarks whose script names hold one of the words. */
 const only = process.argv.slice(2);
