@@ -10,6 +10,7 @@
 // cores at any of them was taken on a loaded machine, its lines are marked,
 // and a target it missed is not judged (nor does it fail the exit code).
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { tsImport } from 'tsx/esm/api';
 
@@ -112,6 +113,44 @@ const benches = [
   },
 ];
 
+/** `npm run bench:soak`: a day of the app's refreshes in Chromium, then the service's soak where there is one. */
+const soakBenches = [
+  {
+    title: 'A day of refreshes (8,640 at 10 s, page clock sped up) with 1,000 pots reporting, in Chromium: end / after the first hour',
+    command: tsx('bench/app/appSoak.ts'),
+    figures: (r) => {
+      const at = (refreshes) => r.samples.find((sample) => sample.refreshes === refreshes);
+      const [start, hour, end] = [at(0), at(360), r.samples.at(-1)];
+      const mb = (bytes) => bytes / 1e6;
+      return [
+        ['JS heap after a forced GC', r.ratios.heapBytes, 1.1],
+        ['DOM nodes', r.ratios.nodes, 1.1],
+        ['event listeners', r.ratios.listeners, 1.1],
+        ['pending timers and frames', r.ratios.timers, 1.1],
+        ...[
+          ['start', start],
+          ['after the first hour', hour],
+          ['end', end],
+        ].flatMap(([when, sample]) => [
+          [`heap at ${when} (MB)`, mb(sample.heapBytes), null],
+          [`DOM nodes at ${when}`, sample.nodes, null],
+          [`event listeners at ${when}`, sample.listeners, null],
+          [`pending timers and frames at ${when}`, sample.timers, null],
+        ]),
+      ];
+    },
+  },
+  ...(existsSync('bench/service/serviceSoak.ts')
+    ? [
+        {
+          title: 'The service through 10 million reports (its own line holds RSS, WAL and descriptors)',
+          command: tsx('bench/service/serviceSoak.ts'),
+          figures: (r) => [['within its targets', r.withinTarget ?? null, true]],
+        },
+      ]
+    : []),
+];
+
 const PROFILES = { desktop: [], phone: ['--phone'], lowEnd: ['--low-end'] };
 /** How often the load is read while a benchmark runs. */
 const LOAD_SAMPLE_MS = 2_000;
@@ -186,9 +225,15 @@ const loadText = (machine) => {
   return `${describeLoad({ ...machine, loaded: false })}${peak}${machine.loaded ? ': taken on a loaded machine, its misses are not judged' : ''}`;
 };
 
-/** `npm run bench -- tabSwitch deviceFling` runs only the benchmarks whose script names hold one of the words. */
-const only = process.argv.slice(2);
-const chosen = benches.filter((bench) => only.length === 0 || only.some((word) => bench.command.some((part) => part.includes(word))));
+/**
+ * `npm run bench -- tabSwitch deviceFling` runs only the benchmarks whose script names hold one of
+ * the words; `--soak` runs the soaks instead.
+ */
+const soak = process.argv.includes('--soak');
+const only = process.argv.slice(2).filter((word) => word !== '--soak');
+const chosen = (soak ? soakBenches : benches).filter(
+  (bench) => only.length === 0 || only.some((word) => bench.command.some((part) => part.includes(word))),
+);
 
 const verdicts = [];
 let failedRuns = 0;
