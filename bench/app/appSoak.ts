@@ -60,6 +60,8 @@ interface Sample {
   readonly nodes: number;
   readonly listeners: number;
   readonly timers: number;
+  /** Wall milliseconds a refresh took since the last sample, on average: the reports, the clock's run, the answer. */
+  readonly msPerRefresh?: { readonly reports: number; readonly clock: number; readonly answer: number };
 }
 
 declare global {
@@ -174,10 +176,20 @@ try {
   const samples: Sample[] = [await sample(page, cdp, 0)];
   let reports = 0;
   const wallStart = Date.now();
+  const spent = { reports: 0, clock: 0, answer: 0 };
+  let sinceSample = 0;
   for (let refresh = 1; refresh <= REFRESHES; refresh++) {
+    let mark = performance.now();
+    const lap = (key: keyof typeof spent) => {
+      const now = performance.now();
+      spent[key] += now - mark;
+      mark = now;
+    };
     reports += await report(service, refresh, pausedAtMs + refresh * REFRESH_PERIOD_MS - 1_000);
+    lap('reports');
     const answered = page.waitForResponse((response) => response.url().endsWith(LATEST_PATH), { timeout: 30_000 });
     await page.clock.runFor(REFRESH_PERIOD_MS);
+    lap('clock');
     await (await answered).finished();
     // The worker's records reach the page in messages after the answer; one more turn of the page's tasks reads them.
     // (A message, since the page's timers wait for the fake clock.)
@@ -189,9 +201,17 @@ try {
           channel.port2.postMessage(null);
         }),
     );
+    lap('answer');
+    sinceSample++;
     if (process.env['SOAK_TRACE'] !== undefined) console.error(`appSoak: refresh ${refresh}, ${Date.now() - wallStart} ms`);
     if (refresh === FIRST_HOUR || refresh % SAMPLE_EVERY === 0 || refresh === REFRESHES) {
-      const taken = await sample(page, cdp, refresh);
+      const per = (key: keyof typeof spent) => Math.round((spent[key] / sinceSample) * 10) / 10;
+      const taken = {
+        ...(await sample(page, cdp, refresh)),
+        msPerRefresh: { reports: per('reports'), clock: per('clock'), answer: per('answer') },
+      };
+      spent.reports = spent.clock = spent.answer = 0;
+      sinceSample = 0;
       samples.push(taken);
       console.error(`appSoak: ${refresh} refreshes, ${Math.round((Date.now() - wallStart) / 1000)} s: ${JSON.stringify(taken)}`);
     }
