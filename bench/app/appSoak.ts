@@ -15,7 +15,7 @@
 // 50th pot goes silent in odd hours, so devices go offline and back).
 //
 // At the start (the first data drawn), after the first hour (360 refreshes),
-// every 4 hours and at the end it reads, after a forced garbage collection
+// every 4 hours and at the end, each time 5 s after the refresh, it reads after a forced garbage collection
 // (CDP `HeapProfiler.collectGarbage`), the page's JS heap in use
 // (`Runtime.getHeapUsage`), its documents, DOM nodes and event listeners
 // (`Memory.getDOMCounters`), and its pending timers: an init script wraps
@@ -46,6 +46,7 @@ const SAMPLE_EVERY = 1_440;
 const REPORT_EVERY_REFRESHES = 30;
 const SILENT_EVERY_POTS = 50;
 const TARGET_RATIO = 1.1;
+const SETTLE_MS = REFRESH_PERIOD_MS / 2;
 const DAY_MS = 24 * 3_600_000;
 const profile = profileFromArguments();
 const tabIndex = process.argv.indexOf('--tab');
@@ -173,7 +174,15 @@ try {
   await page.clock.pauseAt(pausedAtMs);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
-  const samples: Sample[] = [await sample(page, cdp, 0)];
+  // Each sample is taken halfway to the next refresh, once what the last one started (a transition,
+  // a time-out) has run its course: right after a refresh, a timer in flight would count as kept.
+  let ahead = 0;
+  const settledSample = async (refresh: number) => {
+    await page.clock.runFor(SETTLE_MS);
+    ahead = SETTLE_MS;
+    return sample(page, cdp, refresh);
+  };
+  const samples: Sample[] = [await settledSample(0)];
   let reports = 0;
   const wallStart = Date.now();
   const spent = { reports: 0, clock: 0, answer: 0 };
@@ -188,7 +197,8 @@ try {
     reports += await report(service, refresh, pausedAtMs + refresh * REFRESH_PERIOD_MS - 1_000);
     lap('reports');
     const answered = page.waitForResponse((response) => response.url().endsWith(LATEST_PATH), { timeout: 30_000 });
-    await page.clock.runFor(REFRESH_PERIOD_MS);
+    await page.clock.runFor(REFRESH_PERIOD_MS - ahead);
+    ahead = 0;
     lap('clock');
     await (await answered).finished();
     // The worker's records reach the page in messages after the answer; one more turn of the page's tasks reads them.
@@ -207,7 +217,7 @@ try {
     if (refresh === FIRST_HOUR || refresh % SAMPLE_EVERY === 0 || refresh === REFRESHES) {
       const per = (key: keyof typeof spent) => Math.round((spent[key] / sinceSample) * 10) / 10;
       const taken = {
-        ...(await sample(page, cdp, refresh)),
+        ...(await settledSample(refresh)),
         msPerRefresh: { reports: per('reports'), clock: per('clock'), answer: per('answer') },
       };
       spent.reports = spent.clock = spent.answer = 0;
