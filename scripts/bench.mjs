@@ -128,14 +128,14 @@ const soakBenches = [
         ['event listeners', r.ratios.listeners, 1.1],
         ['pending timers and frames', r.ratios.timers, 1.1],
         ...[
-          ['start', start],
+          ['at the start', start],
           ['after the first hour', hour],
-          ['end', end],
+          ['at the end', end],
         ].flatMap(([when, sample]) => [
-          [`heap at ${when} (MB)`, mb(sample.heapBytes), null],
-          [`DOM nodes at ${when}`, sample.nodes, null],
-          [`event listeners at ${when}`, sample.listeners, null],
-          [`pending timers and frames at ${when}`, sample.timers, null],
+          [`heap ${when} (MB)`, mb(sample.heapBytes), null],
+          [`DOM nodes ${when}`, sample.nodes, null],
+          [`event listeners ${when}`, sample.listeners, null],
+          [`pending timers and frames ${when}`, sample.timers, null],
         ]),
       ];
     },
