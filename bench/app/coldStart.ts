@@ -13,8 +13,10 @@ import { preview } from 'vite';
 import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { buildApp } from './builtApp.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad.ts';
 import { startReferenceService } from '../shared/referenceService.ts';
 
+const started = sampleLoad();
 const DEVICE_COUNTS = [12, 10_000];
 /**
  * The data should be on the dashboard well within the store's first period:
@@ -88,7 +90,7 @@ try {
     }
   }
   const withinTarget = runs.every((run) => run.shellToDataMs !== null && run.shellToDataMs <= SHELL_TO_DATA_TARGET_MS);
-  console.log(JSON.stringify({ bench: 'coldStart', profile, runs, withinTarget }));
+  console.log(JSON.stringify({ bench: 'coldStart', profile, runs, withinTarget, machine: machineLoadSince(started) }));
 } finally {
   await browser.close();
   app.remove();

@@ -7,6 +7,9 @@
 import { readLatestReadings } from '../../src/data/latestReadingsReader';
 import { decodeResponseText } from '../../src/data/responseText';
 import { compare } from '../shared/measure';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad';
+
+const started = sampleLoad();
 
 /** A latest-readings body whose one reading has a name of `count` escapes. */
 function bodyBytes(count: number, escape: string): Uint8Array {
@@ -22,4 +25,4 @@ function growth(escape: string) {
   return compare({ name: '100,000 escapes', run: read(small) }, [{ name: '400,000 escapes', run: read(large) }], 21, 4);
 }
 
-console.log(JSON.stringify({ bench: 'escapes', unicode: growth('\\u00e9'), newline: growth('\\n') }));
+console.log(JSON.stringify({ bench: 'escapes', unicode: growth('\\u00e9'), newline: growth('\\n'), machine: machineLoadSince(started) }));

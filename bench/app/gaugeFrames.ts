@@ -21,9 +21,12 @@ import { build, preview } from 'vite';
 import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import type { GaugeBenchResult } from './gaugeFramesPage.tsx';
 import { awaitGaugeResult } from './awaitGaugeResult.ts';
-import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+import { applyProfile, profileFromArguments, type Profile } from './phoneProfile.ts';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad.ts';
 
-const TARGET_MS = 20;
+const started = sampleLoad();
+/** A 60 Hz frame with room for one late vsync; a low-end phone may drop to 30 Hz, one frame in two. */
+const TARGET_MS: Record<Profile, number> = { desktop: 20, phone: 20, lowEnd: 33 };
 const TIMEOUT_MS = 60_000;
 
 const ROUNDS = 3;
@@ -61,8 +64,9 @@ try {
       roundsLongestFrameMs: longest.map(tenths),
       longestReportedFrameMs: reported.includes(null) ? null : tenths(median(reported.map((ms) => ms ?? 0))),
       roundsLongFrames: rounds.map((r) => r.longFrames),
-      targetMs: TARGET_MS,
-      withinTarget: longestFrameMs <= TARGET_MS,
+      targetMs: TARGET_MS[profile],
+      withinTarget: longestFrameMs <= TARGET_MS[profile],
+      machine: machineLoadSince(started),
     }),
   );
 } finally {

@@ -8,7 +8,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from './builtApp.ts';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad.ts';
 
+const started = sampleLoad();
 /** In kilobytes of 1,000 bytes, as Vite's own build report counts them. */
 const BUDGET_KB = 160;
 
@@ -36,7 +38,15 @@ try {
   const gzipBytes = chunks.reduce((sum, chunk) => sum + chunk.gzipBytes, 0);
   const gzipKb = Math.round(gzipBytes / 100) / 10;
   console.log(
-    JSON.stringify({ bench: 'initialJsSize', chunks, gzipBytes, gzipKb, budgetKb: BUDGET_KB, withinBudget: gzipKb <= BUDGET_KB }),
+    JSON.stringify({
+      bench: 'initialJsSize',
+      chunks,
+      gzipBytes,
+      gzipKb,
+      budgetKb: BUDGET_KB,
+      withinBudget: gzipKb <= BUDGET_KB,
+      machine: machineLoadSince(started),
+    }),
   );
 } finally {
   app.remove();

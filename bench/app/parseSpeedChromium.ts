@@ -7,9 +7,11 @@ import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumPath } from '../../e2e/chromiumPath.ts';
 import { applyProfile, profileFromArguments } from './phoneProfile.ts';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad.ts';
 import { readingsBody } from '../shared/readingsBody.ts';
 
 const READINGS = 10_000;
+const started = sampleLoad();
 const profile = profileFromArguments();
 const text = readingsBody(READINGS);
 
@@ -24,7 +26,7 @@ try {
   await page.goto(new URL('bench/app/parseSpeed.html', base).href);
   await page.waitForFunction(() => window.runParseBench !== undefined);
   const results = await page.evaluate((body) => window.runParseBench?.(body), text);
-  console.log(JSON.stringify({ bench: 'parseChromium', profile, readings: READINGS, results }));
+  console.log(JSON.stringify({ bench: 'parseChromium', profile, readings: READINGS, results, machine: machineLoadSince(started) }));
 } finally {
   await browser.close();
   await server.close();

@@ -1,25 +1,30 @@
 import type { Page } from '@playwright/test';
 
 /**
- * The two profiles the browser benchmarks run in: this machine at full speed,
- * and a mid-range phone, which is Chromium with its CPU throttled 4× and, for
- * the benchmarks where the network matters, a mobile network.
+ * The profiles the browser benchmarks run in: this machine at full speed, a
+ * mid-range phone (Chromium with its CPU throttled 4×), and a low-end phone
+ * (throttled 6×); the phones, for the benchmarks where the network matters,
+ * on a mobile network.
  */
-export type Profile = 'desktop' | 'phone';
+export type Profile = 'desktop' | 'phone' | 'lowEnd';
 
 export const PHONE_CPU_SLOWDOWN = 4;
+export const LOW_END_CPU_SLOWDOWN = 6;
 /** A mobile network: 150 ms round trip, 1.6 Mbit/s down, 0.75 Mbit/s up. */
 export const PHONE_NETWORK = { latencyMs: 150, downloadBitsPerSecond: 1_600_000, uploadBitsPerSecond: 750_000 } as const;
 
-/** The profile a benchmark was started with: `--phone` on its command line, or the desktop. */
+const CPU_SLOWDOWN: Record<Profile, number> = { desktop: 1, phone: PHONE_CPU_SLOWDOWN, lowEnd: LOW_END_CPU_SLOWDOWN };
+
+/** The profile a benchmark was started with: `--phone` or `--low-end` on its command line, or the desktop. */
 export function profileFromArguments(argv: readonly string[] = process.argv): Profile {
+  if (argv.includes('--low-end')) return 'lowEnd';
   return argv.includes('--phone') ? 'phone' : 'desktop';
 }
 
 /**
  * Puts the page in the profile through Chromium's DevTools protocol; the
  * settings last for the page's life, across navigations. With `network`, the
- * phone profile also slows the network and keeps the browser's cache out.
+ * phones also slow the network, and every profile keeps the browser's cache out.
  */
 export async function applyProfile(page: Page, profile: Profile, { network = false }: { network?: boolean } = {}): Promise<void> {
   const session = await page.context().newCDPSession(page);
@@ -28,7 +33,7 @@ export async function applyProfile(page: Page, profile: Profile, { network = fal
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
   }
   if (profile === 'desktop') return;
-  await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN[profile] });
   if (network) {
     await session.send('Network.emulateNetworkConditions', {
       offline: false,

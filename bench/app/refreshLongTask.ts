@@ -20,9 +20,11 @@ import type { Page } from '@playwright/test';
 import { LATEST_PATH, serveAppWithReadings } from './builtAppWithReadings.ts';
 import { launchChromium, openBuiltApp } from './openBuiltApp.ts';
 import { profileFromArguments } from './phoneProfile.ts';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad.ts';
 import { mainThreadTasks, type TraceEvent } from './traceTasks.ts';
 
 const READINGS = 10_000;
+const started = sampleLoad();
 const TARGET_MS = 50;
 const TICKS = 3;
 const profile = profileFromArguments();
@@ -102,6 +104,7 @@ try {
       refreshWorkMs: tenths(median(ticks.map((tick) => tick.refreshWorkMs))),
       targetMs: TARGET_MS,
       withinTarget: longestTaskMs <= TARGET_MS,
+      machine: machineLoadSince(started),
     }),
   );
 } finally {

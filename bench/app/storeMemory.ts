@@ -5,7 +5,9 @@ import { createStore } from 'jotai';
 import { apiClientCell, MoistureApiClient } from '../../src/data/client';
 import { readingsCell, refresh } from '../../src/data/readingsStore';
 import { startReferenceService } from '../shared/referenceService';
+import { machineLoadSince, sampleLoad } from '../shared/machineLoad';
 
+const started = sampleLoad();
 const DEVICES = 500;
 const FEW = 10;
 const MANY = 1000;
@@ -61,5 +63,6 @@ console.log(
       { name: `heap after ${FEW} refresh cycles`, heapBytes: afterFew, ratio: 1 },
       { name: `heap after ${MANY} refresh cycles`, heapBytes: afterMany, ratio: afterMany / afterFew },
     ],
+    machine: machineLoadSince(started),
   }),
 );

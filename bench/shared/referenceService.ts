@@ -8,22 +8,30 @@ import { seededRandom } from '../../service/simulator/seededRandom';
 
 export interface RunningService {
   readonly baseUrl: string;
+  /** The devices' tokens, in the order of their names (Pot 1 first), for benchmarks that report as the devices. */
+  readonly tokens: readonly string[];
   stop(): void;
 }
 
 /**
  * Starts the reference moisture service in a process of its own, so that its
  * allocations stay out of the measuring process's heap, on a fresh store of
- * `devices` devices with one reading each.
+ * `devices` devices with one reading each, the first taken at `takenAtMs`
+ * (now unless given) and each next one a second before.
  */
-export async function startReferenceService(devices: number): Promise<RunningService> {
+export async function startReferenceService(
+  devices: number,
+  { takenAtMs = Date.now() }: { takenAtMs?: number } = {},
+): Promise<RunningService> {
   const folder = mkdtempSync(join(tmpdir(), 'verdanta-bench-'));
   const dataFile = join(folder, 'moisture.sqlite');
   const store = SqliteStore.open(dataFile);
   const random = seededRandom(7);
-  const takenAt = Date.now() * 1000;
+  const takenAt = takenAtMs * 1000;
+  const tokens: string[] = [];
   for (let index = 0; index < devices; index++) {
-    const { device } = store.addDevice(`Pot ${index + 1}`);
+    const { device, token } = store.addDevice(`Pot ${index + 1}`);
+    tokens.push(token);
     store.addReading(device, soilValueFor(random() * 100, DEFAULT_CALIBRATION), takenAt - index * 1000);
   }
   store.close();
@@ -48,5 +56,5 @@ export async function startReferenceService(devices: number): Promise<RunningSer
     });
   });
   child.stdout?.resume();
-  return { baseUrl, stop: () => child.kill('SIGTERM') };
+  return { baseUrl, tokens, stop: () => child.kill('SIGTERM') };
 }
