@@ -135,6 +135,18 @@ describe('DashboardScreen', () => {
     expect(replayed).toEqual([]);
   });
 
+  it('judges the card offline once its reading grows too old, though every refresh brings the same reading', async () => {
+    // Five and a half minutes old: six minutes without a report is offline.
+    const silent = reading('Fern', 40, { createdAt: { epochMicros: BigInt(Date.now() - 330_000) * 1000n, isUtc: true } });
+    await showDashboard(new FakeClient(Array.from({ length: 6 }, () => answer(silent))));
+    const card = screen.getByRole('article');
+    expect(within(card).getByText('Online')).toBeTruthy();
+
+    for (let refresh = 0; refresh < 4; refresh++) await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    expect(within(card).getByText('Offline')).toBeTruthy();
+    expect(tile('Online devices')).toBe('0/1');
+  });
+
   it('shows "no_devices_found" for an empty fleet, with no-data figures and zero counts', async () => {
     await showDashboard(new FakeClient([answer()]));
     expect(screen.getByText('No devices found')).toBeTruthy();

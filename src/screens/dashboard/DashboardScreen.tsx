@@ -4,6 +4,7 @@ import { useId } from 'react';
 import { pageHorizontalPadding, useScreenClass } from '../../app/ui/pageLayout';
 import { fleetStatsCell } from '../../data/fleetStats';
 import { readingsCell, refresh, selectedDeviceCell } from '../../data/readingsStore';
+import { currentTimestamp } from '../../data/timestamp';
 import { useText } from '../../settings/CatalogueScope';
 import { DashboardErrorView } from './DashboardErrorView';
 import { DashboardHeader } from './DashboardHeader';
@@ -18,13 +19,23 @@ import { SectionTitle } from '../common/SectionTitle';
 /** The kind alone, so a refresh that goes from data to data leaves the choice of view untouched. */
 const readingsKindCell = atom((get) => get(readingsCell).kind);
 
+/**
+ * The selected device with the moment its online state is judged at: that of
+ * the store's latest change. A refresh may bring the very same reading, yet it
+ * has grown older, so the moment moves on at each change of the store's state.
+ */
+const judgedSelectedDeviceCell = atom((get) => {
+  get(readingsCell);
+  return { reading: get(selectedDeviceCell), judgedAt: currentTimestamp() };
+});
+
 const WIDE_MAX_WIDTH = 900;
 const CARD_SLIDE = { y: 0.05 } as const;
 
 /** The selected device's card, or a line saying there is none. */
 function SelectedDevice({ sizes, animated }: { readonly sizes: DashboardSizes; readonly animated: boolean }) {
   const text = useText();
-  const reading = useAtomValue(selectedDeviceCell);
+  const { reading, judgedAt } = useAtomValue(judgedSelectedDeviceCell);
   if (reading === undefined) {
     return (
       <Box component="p" sx={{ m: 0, py: 3, textAlign: 'center', typography: 'body1' }}>
@@ -32,7 +43,7 @@ function SelectedDevice({ sizes, animated }: { readonly sizes: DashboardSizes; r
       </Box>
     );
   }
-  const card = <DeviceSummaryCard reading={reading} sizes={sizes} />;
+  const card = <DeviceSummaryCard reading={reading} judgedAt={judgedAt} sizes={sizes} />;
   return animated ? (
     <Entrance delayMs={100} durationMs={500} slideFrom={CARD_SLIDE}>
       {card}

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { useId } from 'react';
 import { cardShadow, colourRoles, meaningColours, pick, useIsDark } from '../../app/ui/theme';
 import { isDeviceOnline, type MoistureReading } from '../../data/reading';
+import type { Timestamp } from '../../data/timestamp';
 import { useText } from '../../settings/CatalogueScope';
 import type { DashboardSizes } from './dashboardSizes';
 import { shownDeviceName } from '../common/deviceNameText';
@@ -15,14 +16,16 @@ import { StatusBadge } from '../indicators/StatusBadge';
 
 export interface DeviceSummaryCardProps {
   readonly reading: MoistureReading;
+  /** The moment its online state is judged at. */
+  readonly judgedAt: Timestamp;
   readonly sizes: DashboardSizes;
 }
 
 /** The selected device at a glance: who it is, whether it reports, its plant's state and its moisture. */
-export function DeviceSummaryCard({ reading, sizes }: DeviceSummaryCardProps) {
+export function DeviceSummaryCard({ reading, judgedAt, sizes }: DeviceSummaryCardProps) {
   const text = useText();
   const isDark = useIsDark();
-  const online = isDeviceOnline(reading);
+  const online = isDeviceOnline(reading, judgedAt);
   const gap = sizes.cardPadding;
   const nameId = useId();
   const updatedLabel = `${text('last_updated')}: `;
