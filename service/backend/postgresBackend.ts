@@ -110,9 +110,15 @@ export class PostgresBackend implements MoistureBackend {
     const tally = new BucketTally(stepMicros);
     const ranges = await this.#deviceRanges(deviceRow);
     const next = async (): Promise<void> => {
-      for (let range = ranges.shift(); range !== undefined; range = ranges.shift()) {
-        const runs = await historyReadingRuns(this.#store, range, fromMicros, toMicros, stepMicros * STRETCH_BUCKETS);
-        for (const [row, text] of runs) addRun(tally, row, text);
+      try {
+        for (let range = ranges.shift(); range !== undefined; range = ranges.shift()) {
+          const runs = await historyReadingRuns(this.#store, range, fromMicros, toMicros, stepMicros * STRETCH_BUCKETS);
+          for (const [row, text] of runs) addRun(tally, row, text);
+        }
+      } catch (error) {
+        // The answer has failed: the others ask for no more.
+        ranges.length = 0;
+        throw error;
       }
     };
     await Promise.all(Array.from({ length: RANGES_AT_ONCE }, next));
