@@ -70,8 +70,10 @@ function moistureText(percent: number): string {
 const moistureMean = (sum: number, count: number): string => moistureText(Math.round((sum / count) * 100) / 100);
 const soilMean = (sum: number, count: number): string => (sum % count === 0 ? `${sum / count}.0` : (sum / count).toFixed(1));
 
-/** Bytes kept for a bucket at first; the answer grows if its buckets take more. */
-const BYTES_PER_BUCKET = 200;
+/** An answer's bytes go out in chunks of about this many, each written while the one before is on its way. */
+const CHUNK_BYTES = 1 << 20;
+/** Bytes that a device's opening or a bucket takes at most, short of a device id of hundreds of characters (the chunk then grows). */
+const ROOM_FOR_BUCKET = 1_024;
 
 /** An answer's bytes, written into one buffer that grows as needed. */
 class AnswerBytes {
@@ -100,8 +102,16 @@ class AnswerBytes {
     this.#length += this.#bytes.write(text, this.#length, 'utf8');
   }
 
-  done(): Buffer {
-    return this.#bytes.subarray(0, this.#length);
+  get length(): number {
+    return this.#length;
+  }
+
+  /** The bytes written so far; what is written next goes into a new buffer of `capacity`. */
+  take(capacity: number): Buffer {
+    const taken = this.#bytes.subarray(0, this.#length);
+    this.#bytes = Buffer.allocUnsafe(capacity);
+    this.#length = 0;
+    return taken;
   }
 }
 
@@ -127,6 +137,7 @@ function pairTexts(write: (a: number | null, b: number | null) => string): (a: n
   };
 }
 
+/** The answer of buckets, whole. */
 export function bucketsEnvelope(
   fromMicros: number,
   toMicros: number,
@@ -134,6 +145,17 @@ export function bucketsEnvelope(
   buckets: readonly HistoryFigures[],
   devices: DeviceNames,
 ): Buffer {
+  return Buffer.concat([...bucketsEnvelopeChunks(fromMicros, toMicros, every, buckets, devices)]);
+}
+
+/** The answer of buckets in chunks of about `CHUNK_BYTES`, each written when it is asked for. */
+export function* bucketsEnvelopeChunks(
+  fromMicros: number,
+  toMicros: number,
+  every: string,
+  buckets: readonly HistoryFigures[],
+  devices: DeviceNames,
+): Generator<Buffer, void, undefined> {
   // Every device's buckets start at the same few times; a bucket of one reading has figures of its own.
   const start = cachedBytes((micros: number) => `{"start":${time(micros)},"count":`);
   const nextStart = cachedBytes((micros: number) => `,{"start":${time(micros)},"count":`);
@@ -147,11 +169,12 @@ export function bucketsEnvelope(
 
   const empty = successEnvelope('OK', `{${window(fromMicros, toMicros)},"every":${JSON.stringify(every)},"devices":[]}`);
   const cut = empty.lastIndexOf('[]') + 1;
-  const out = new AnswerBytes(empty.length * 4 + buckets.length * BYTES_PER_BUCKET);
+  const out = new AnswerBytes(CHUNK_BYTES);
   out.text(empty.slice(0, cut));
   // Buckets come by device: each device's open with its id, and close when the next device's begin.
   let device: number | null = null;
   for (const b of buckets) {
+    if (out.length > CHUNK_BYTES - ROOM_FOR_BUCKET) yield out.take(CHUNK_BYTES);
     if (b.device !== device) {
       out.text(`${device === null ? '' : ']},'}{"device_id":${JSON.stringify(devices.get(b.device)?.deviceId ?? null)},"buckets":[`);
       device = b.device;
@@ -169,5 +192,5 @@ export function bucketsEnvelope(
   }
   if (device !== null) out.text(']}');
   out.text(empty.slice(cut));
-  return out.done();
+  yield out.take(0);
 }

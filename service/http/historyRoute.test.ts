@@ -219,6 +219,36 @@ describe.each(BACKENDS)('GET /api/moisture/history on %s', (backend) => {
     );
   });
 
+  it('sends an answer of many buckets in chunks, whole and in order', async () => {
+    service = await startServiceOn(backend, {}, NOW);
+    const store = service.store as SqliteStore | PostgresStore;
+    const devices = [
+      (await store.addDevice('Fern')).device,
+      (await store.addDevice('Basil')).device,
+      (await store.addDevice('Ivy')).device,
+    ];
+    // 3 devices × 4,000 minutes: 12,000 buckets of a reading each, more than one chunk's worth.
+    const readings: NewReading[] = devices.flatMap((device, d) =>
+      Array.from({ length: 4_000 }, (_, i) => ({
+        device,
+        soilValue: 2000 + ((i + d) % 50),
+        takenAtMicros: at('00:00:00') - (4_000 - i) * 60_000_000,
+        receivedAtMs: NOW,
+        batteryPercent: i % 100,
+      })),
+    );
+    await store.addReadings(readings);
+    const { status, body, response } = await history('from=2026-12-16T00:00:00Z&to=2026-12-19T00:00:00Z&every=1m');
+    expect(status).toBe(200);
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(response.headers.get('content-type')).toContain('application/json');
+    const buckets = bucketsOf(body);
+    // Every reading is in the window (its 4,320 minutes hold each device's 4,000), a bucket each, by device.
+    expect(buckets.map((b) => [b.device_id, Date.parse(b.start) * 1000, (b.soil_value as { min: number }).min, b.battery_percent])).toEqual(
+      readings.map((r) => [r.device.deviceId, r.takenAtMicros, r.soilValue, r.batteryPercent]),
+    );
+  });
+
   it('pages through more readings than a page holds, losing and repeating none, ties of time included', async () => {
     service = await startServiceOn(backend, {}, NOW);
     const store = service.store;
