@@ -76,7 +76,10 @@ export class BucketTally {
   /** The buckets, by device row id and then oldest first. */
   buckets(): HistoryFigures[] {
     const devices = [...this.#devices.keys()].sort((a, b) => a - b);
-    return devices.flatMap((device) => this.#devices.get(device) as HistoryFigures[]);
+    // A loop rather than flatMap, which takes a while over hundreds of thousands of buckets.
+    const all: HistoryFigures[] = [];
+    for (const device of devices) for (const bucket of this.#devices.get(device) as HistoryFigures[]) all.push(bucket);
+    return all;
   }
 }
 

@@ -10,15 +10,26 @@ import type { PostgresStore } from '../store/postgres/postgresStore.ts';
 import { DatabaseClock } from '../store/postgres/databaseClock.ts';
 import { PostgresWriter } from '../store/postgres/postgresWriter.ts';
 import { InstanceNotifier } from '../store/postgres/instanceNotifier.ts';
-import { historyBuckets, historyReadingParts, historyReadings } from '../store/postgres/postgresHistory.ts';
+import {
+  deviceRowBounds,
+  historyBuckets,
+  historyReadingRuns,
+  historyReadings,
+  type DeviceRange,
+} from '../store/postgres/postgresHistory.ts';
 import { HOUR_MICROS, type HistoryFigures, type HistoryPosition, type HistoryReading } from '../store/historyRecords.ts';
 import { BucketTally } from './historyFigures.ts';
 import { StoreFailure, type DeviceRecord, type NewReading, type StoredReading } from '../store/storeRecords.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
 import type { HistoryWindow, MoistureBackend, ReportOutcome, StoreFigures } from './moistureBackend.ts';
 
-/** Readings asked for at a time when buckets under an hour are made of them. */
-const READINGS_PER_QUERY = 50_000;
+/**
+ * Buckets under an hour are made of every device's readings read in ranges of devices, this many ranges and
+ * this many asked for at once (of the pool's 8 connections); a range comes in texts of `STRETCH_BUCKETS` buckets.
+ */
+const DEVICE_RANGES = 16;
+const RANGES_AT_ONCE = 4;
+const STRETCH_BUCKETS = 256;
 
 export interface PostgresBackendOptions {
   /** A device's reports must be at least this far apart, on whichever instance they arrive; 0 turns the limit off. */
@@ -97,14 +108,35 @@ export class PostgresBackend implements MoistureBackend {
     const deviceRow = device?.rowId ?? null;
     if (stepMicros >= HOUR_MICROS) return historyBuckets(this.#store, deviceRow, fromMicros, toMicros, stepMicros);
     const tally = new BucketTally(stepMicros);
-    let after: HistoryPosition | null = null;
-    for (;;) {
-      const rows = await historyReadingParts(this.#store, deviceRow, fromMicros, toMicros, after, READINGS_PER_QUERY);
-      for (const [, row, takenAt, soil, moisture, battery, signal] of rows) tally.add(row, takenAt, soil, moisture, battery, signal);
-      const last = rows.at(-1);
-      if (last === undefined || rows.length < READINGS_PER_QUERY) return tally.buckets();
-      after = { id: last[0], takenAtMicros: last[2] };
+    const ranges = await this.#deviceRanges(deviceRow);
+    const next = async (): Promise<void> => {
+      try {
+        for (let range = ranges.shift(); range !== undefined; range = ranges.shift()) {
+          const runs = await historyReadingRuns(this.#store, range, fromMicros, toMicros, stepMicros * STRETCH_BUCKETS);
+          for (const [row, text] of runs) addRun(tally, row, text);
+        }
+      } catch (error) {
+        // The answer has failed: the others ask for no more.
+        ranges.length = 0;
+        throw error;
+      }
+    };
+    await Promise.all(Array.from({ length: RANGES_AT_ONCE }, next));
+    return tally.buckets();
+  }
+
+  /** One device, or every device's row ids cut into ranges, the first and last open so as to leave none out. */
+  async #deviceRanges(deviceRow: number | null): Promise<DeviceRange[]> {
+    if (deviceRow !== null) return [{ device: deviceRow }];
+    const bounds = await deviceRowBounds(this.#store);
+    if (bounds === null) return [{ above: Number.MIN_SAFE_INTEGER, upTo: Number.MAX_SAFE_INTEGER }];
+    const width = Math.max(1, Math.ceil((bounds.high - bounds.low + 1) / DEVICE_RANGES));
+    const ranges: DeviceRange[] = [];
+    for (let above = bounds.low - 1; above < bounds.high; above += width) {
+      ranges.push({ above: ranges.length === 0 ? Number.MIN_SAFE_INTEGER : above, upTo: above + width });
     }
+    (ranges.at(-1) as { upTo: number }).upTo = Number.MAX_SAFE_INTEGER;
+    return ranges;
   }
 
   dataVersion(): number {
@@ -146,5 +178,22 @@ export class PostgresBackend implements MoistureBackend {
     this.#databaseClock?.close();
     await this.#writer.close();
     await this.#notifier?.close();
+  }
+}
+
+/** Adds a text of a device's readings (see `ReadingRun`) to `tally`, reading by reading. */
+function addRun(tally: BucketTally, device: number, text: string): void {
+  const fields = text.split(',');
+  for (let at = 0; at + 4 < fields.length; at += 5) {
+    const battery = fields[at + 3] as string;
+    const signal = fields[at + 4] as string;
+    tally.add(
+      device,
+      Number(fields[at]),
+      Number(fields[at + 1]),
+      Number(fields[at + 2]),
+      battery === '' ? null : Number(battery),
+      signal === '' ? null : Number(signal),
+    );
   }
 }

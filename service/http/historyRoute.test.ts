@@ -176,6 +176,79 @@ describe.each(BACKENDS)('GET /api/moisture/history on %s', (backend) => {
     expect(await counts(`device_id=${basil.deviceId}&every=1d`)).toEqual([['basil', '00:00', 1]]);
   });
 
+  it('makes buckets under an hour of the same figures, for every device however many are read at once', async () => {
+    service = await startServiceOn(backend, {}, NOW);
+    const { fern, basil } = await storeFixture();
+    const store = service.store as SqliteStore | PostgresStore;
+    const more = [];
+    for (let i = 0; i < 40; i++) more.push((await store.addDevice(`Pot ${i}`)).device);
+    await store.addReadings(
+      more.map((device, i) => ({
+        device,
+        soilValue: 2000 + i,
+        takenAtMicros: at('10:00:00') + i * 1_000_000,
+        receivedAtMs: NOW,
+        ...(i % 2 === 0 ? { batteryPercent: i } : { signalDbm: -i }),
+      })),
+    );
+    const { body } = await history('from=2026-12-19T08:00:00Z&to=2026-12-19T12:00:00Z&every=5m');
+    const buckets = bucketsOf(body);
+    const fernTies = {
+      device_id: fern.deviceId,
+      start: '2026-12-19T09:05:00.000000Z',
+      count: 2,
+      moisture_percent: figures(60, 70, 80),
+      soil_value: figures(SOIL[80], 2068.5, SOIL[60]),
+      battery_percent: 80,
+      signal_dbm: null,
+    };
+    expect(buckets.slice(0, 4)).toEqual([
+      expect.objectContaining({ device_id: fern.deviceId, start: '2026-12-19T08:10:00.000000Z', battery_percent: 90, signal_dbm: -70 }),
+      expect.objectContaining({ device_id: fern.deviceId, start: '2026-12-19T08:40:00.000000Z', battery_percent: null, signal_dbm: -65 }),
+      fernTies,
+      expect.objectContaining({ device_id: basil.deviceId, start: '2026-12-19T08:30:00.000000Z', count: 1 }),
+    ]);
+    expect(buckets.slice(4).map((b) => [b.device_id, b.start.slice(11, 19), b.soil_value, b.battery_percent, b.signal_dbm])).toEqual(
+      more.map((device, i) => [
+        device.deviceId,
+        '10:00:00',
+        figures(2000 + i, 2000 + i, 2000 + i),
+        i % 2 === 0 ? i : null,
+        i % 2 === 0 ? null : -i,
+      ]),
+    );
+  });
+
+  it('sends an answer of many buckets in chunks, whole and in order', async () => {
+    service = await startServiceOn(backend, {}, NOW);
+    const store = service.store as SqliteStore | PostgresStore;
+    const devices = [
+      (await store.addDevice('Fern')).device,
+      (await store.addDevice('Basil')).device,
+      (await store.addDevice('Ivy')).device,
+    ];
+    // 3 devices × 4,000 minutes: 12,000 buckets of a reading each, more than one chunk's worth.
+    const readings: NewReading[] = devices.flatMap((device, d) =>
+      Array.from({ length: 4_000 }, (_, i) => ({
+        device,
+        soilValue: 2000 + ((i + d) % 50),
+        takenAtMicros: at('00:00:00') - (4_000 - i) * 60_000_000,
+        receivedAtMs: NOW,
+        batteryPercent: i % 100,
+      })),
+    );
+    await store.addReadings(readings);
+    const { status, body, response } = await history('from=2026-12-16T00:00:00Z&to=2026-12-19T00:00:00Z&every=1m');
+    expect(status).toBe(200);
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(response.headers.get('content-type')).toContain('application/json');
+    const buckets = bucketsOf(body);
+    // Every reading is in the window (its 4,320 minutes hold each device's 4,000), a bucket each, by device.
+    expect(buckets.map((b) => [b.device_id, Date.parse(b.start) * 1000, (b.soil_value as { min: number }).min, b.battery_percent])).toEqual(
+      readings.map((r) => [r.device.deviceId, r.takenAtMicros, r.soilValue, r.batteryPercent]),
+    );
+  });
+
   it('pages through more readings than a page holds, losing and repeating none, ties of time included', async () => {
     service = await startServiceOn(backend, {}, NOW);
     const store = service.store;

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { failureEnvelope } from './moistureEnvelope.ts';
 
@@ -12,7 +13,7 @@ export class ServiceReplies {
    */
   closing = false;
 
-  send(reply: FastifyReply, status: number, body?: string | Buffer): FastifyReply {
+  send(reply: FastifyReply, status: number, body?: string | Buffer | Readable): FastifyReply {
     if (this.closing) void reply.header('connection', 'close');
     if (body === undefined) return reply.code(status).send();
     return reply.code(status).header('content-type', JSON_TYPE).header('cache-control', 'no-store').send(body);

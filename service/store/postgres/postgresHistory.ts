@@ -16,9 +16,6 @@ export interface HistoryQueries {
   queryArrays<R extends unknown[]>(text: string, values: unknown[], name: string): Promise<R[]>;
 }
 
-/** A reading as buckets need it: id, device row, time taken, raw value, moisture, battery, signal. */
-export type ReadingParts = [number, number, number, number, number, number | null, number | null];
-
 interface ReadingRow {
   id: number;
   device: number;
@@ -83,29 +80,52 @@ export async function historyReadings(
   }));
 }
 
-const PART_COLUMNS = 'id, device, taken_at, soil_value, moisture_percent, battery_percent, signal_dbm';
+/**
+ * A device's readings over a stretch of a window, written by the database as one text: for each reading, oldest
+ * first, `taken_at,soil_value,moisture_percent,battery_percent,signal_dbm` (battery and signal empty where
+ * unknown), the readings separated by commas too. A few texts of hundreds of readings come quicker than rows
+ * of each: the database writes them on as many connections as are asked at once, and the service only splits them.
+ */
+export type ReadingRun = [device: number, readings: string];
 
-/** As `historyReadings`, only what buckets need, as arrays. */
-export function historyReadingParts(
+/** One device's row id, or devices of row ids above `above` and up to `upTo`. */
+export type DeviceRange = { readonly device: number } | { readonly above: number; readonly upTo: number };
+
+// Moisture is a float8, written as its shortest exact text (extra_float_digits 1, the default), which Number reads back exactly.
+const RUN_COLUMNS = `device, string_agg(concat_ws(',', taken_at, soil_value, moisture_percent, coalesce(battery_percent::text, ''),
+  coalesce(signal_dbm::text, '')), ',' ORDER BY taken_at, id)`;
+const RUN_GROUPS = 'GROUP BY device, taken_at - taken_at % $3 ORDER BY device, taken_at - taken_at % $3';
+
+/** The readings of `range` taken in [`fromMicros`, `toMicros`), by device and then in stretches of `stretchMicros`, oldest first. */
+export function historyReadingRuns(
   store: HistoryQueries,
-  device: number | null,
+  range: DeviceRange,
   fromMicros: number,
   toMicros: number,
-  after: HistoryPosition | null,
-  limit: number,
-): Promise<ReadingParts[]> {
-  const values: unknown[] = [fromMicros, toMicros, after?.takenAtMicros ?? fromMicros - 1, after?.id ?? 0, limit];
-  return device === null
-    ? store.queryArrays<ReadingParts>(
-        `SELECT ${PART_COLUMNS} FROM readings WHERE ${AFTER} ORDER BY taken_at, id LIMIT $5`,
-        values,
-        'history-reading-parts',
+  stretchMicros: number,
+): Promise<ReadingRun[]> {
+  return 'device' in range
+    ? store.queryArrays<ReadingRun>(
+        `SELECT ${RUN_COLUMNS} FROM readings WHERE taken_at >= $1 AND taken_at < $2 AND device = $4 ${RUN_GROUPS}`,
+        [fromMicros, toMicros, stretchMicros, range.device],
+        'history-device-reading-runs',
       )
-    : store.queryArrays<ReadingParts>(
-        `SELECT ${PART_COLUMNS} FROM readings WHERE ${AFTER} AND device = $6 ORDER BY taken_at, id LIMIT $5`,
-        [...values, device],
-        'history-device-reading-parts',
+    : store.queryArrays<ReadingRun>(
+        `SELECT ${RUN_COLUMNS} FROM readings WHERE taken_at >= $1 AND taken_at < $2 AND device > $4 AND device <= $5 ${RUN_GROUPS}`,
+        [fromMicros, toMicros, stretchMicros, range.above, range.upTo],
+        'history-reading-runs',
       );
+}
+
+/** The bounds of devices' row ids, null with no devices. */
+export async function deviceRowBounds(store: HistoryQueries): Promise<{ low: number; high: number } | null> {
+  const { rows } = await store.query<{ low: number | null; high: number | null }>(
+    'SELECT min(id) AS low, max(id) AS high FROM devices',
+    [],
+    'history-device-bounds',
+  );
+  const [row] = rows;
+  return row?.low == null || row.high == null ? null : { low: row.low, high: row.high };
 }
 
 // The battery and signal of the reading taken last that carried one: the greatest (time, id, value) of those that did.
