@@ -96,6 +96,17 @@ const benches = [
     ],
   },
   {
+    title:
+      'Devices list of 10,000 scrolled by a fixed step a frame at 4× CPU: main-thread busy ms a frame, the app beside the same cards windowed by @tanstack/react-virtual',
+    command: tsx('bench/app/listPeers.ts'),
+    figures: (r) => [
+      ...r.steps.map((step) => [`app / react-virtual at ${step} px a frame`, r.ratios[step], 1.1]),
+      [`app at ${r.steps.at(-1)} px a frame (ms)`, r.busyMs.app[r.steps.at(-1)], 12],
+      [`react-virtual at ${r.steps.at(-1)} px a frame (ms)`, r.busyMs.virtual[r.steps.at(-1)], null],
+      [`floor at ${r.steps.at(-1)} px a frame (ms)`, r.busyMs.floor[r.steps.at(-1)], null],
+    ],
+  },
+  {
     title: 'Cold start, nothing cached, real service: from the shell to the first device card on the dashboard (ms)',
     command: tsx('bench/app/coldStart.ts'),
     profiles: true,

@@ -43,6 +43,11 @@ const rules = new StyleRules(
     `.${row}{position:absolute;left:0;right:0;box-sizing:border-box;padding:var(--device-row-margin) var(--device-row-padding)}`,
 );
 
+const CARD_ANIMATION_EVENTS = ['animationstart', 'animationend', 'animationiteration', 'animationcancel'] as const;
+const stopAtList = (event: Event) => {
+  event.stopPropagation();
+};
+
 /** The distance from the top of the scrolled content to `element`. */
 function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
   let offset = 0;
@@ -95,7 +100,11 @@ export const DeviceList = memo(function DeviceList({
       onSelectRef.current(index, deviceName);
     });
     rowsRef.current = rows;
+    // The cards' entrances are style animations, whose start and end events would bubble up to
+    // React's root listener, a few every frame while the list scrolls; nothing above listens to them.
+    for (const type of CARD_ANIMATION_EVENTS) list.addEventListener(type, stopAtList);
     return () => {
+      for (const type of CARD_ANIMATION_EVENTS) list.removeEventListener(type, stopAtList);
       rows.dispose();
       rowsRef.current = null;
     };
