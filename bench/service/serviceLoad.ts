@@ -12,7 +12,7 @@
 //
 //     npm run bench:service [-- --cpu-prof DIR]   (DIR: CPU profiles of the service and of the bare server, named by process id)
 //     npm run bench:service -- --backend postgres [--instances 1,2,4] [--alone] [--trace]   (see serviceLoadPostgres.ts)
-//     npm run bench:service -- --open-loop [--backend sqlite|postgres] [--instances 1,2,4]   (see serviceOpenLoop.ts)
+//     npm run bench:service -- --open-loop [--backend sqlite|postgres] [--instances 1,2,4] [--cpu-prof DIR]   (see serviceOpenLoop.ts)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -79,7 +79,7 @@ if (instanceCounts.some((count) => !Number.isInteger(count) || count < 1 || coun
 if (options['open-loop'] === true) {
   const { runOpenLoopBenchmark } = await import('./serviceOpenLoop');
   // Both stores unless one is named.
-  process.exit(await runOpenLoopBenchmark(options.backend === undefined ? ['sqlite', 'postgres'] : [backend], instanceCounts));
+  process.exit(await runOpenLoopBenchmark(options.backend === undefined ? ['sqlite', 'postgres'] : [backend], instanceCounts, profileDir));
 }
 if (backend === 'postgres') {
   const counts = instanceCounts;

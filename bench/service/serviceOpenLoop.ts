@@ -10,7 +10,7 @@
 // every step of the service, as the app does. One JSON line per
 // configuration, then the targets beside the figures.
 import { availableParallelism, tmpdir } from 'node:os';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { LATEST_PATH, REPORT_PATH } from '../../service/http/servicePaths';
@@ -61,9 +61,12 @@ async function measureConfig(
   instances: number,
   tokens: readonly string[],
   cluster?: PostgresCluster,
+  profiling: readonly string[] = [],
 ): Promise<ConfigFigures> {
   const started = sampleLoad();
-  const services = Array.from({ length: instances }, (_, index) => run.adopt(serverProcess(`${store} instance ${index + 1}`, serviceArgs)));
+  const services = Array.from({ length: instances }, (_, index) =>
+    run.adopt(serverProcess(`${store} instance ${index + 1}`, serviceArgs, profiling)),
+  );
   const ports = await Promise.all(services.map((service) => service.listening(60_000)));
   for (const port of ports) await checkLatest(port);
   const bytes = await reportAnswerBytes(ports[0] as number, tokens[0] as string);
@@ -93,8 +96,15 @@ async function measureConfig(
   return { store, instances, steps, bareSteps, machine: machineLoadSince(started) };
 }
 
-export async function runOpenLoopBenchmark(stores: readonly ('sqlite' | 'postgres')[], instanceCounts: readonly number[]): Promise<number> {
+/** `profileDir`: where the service processes write their CPU profiles (`--cpu-prof`), named by process id. */
+export async function runOpenLoopBenchmark(
+  stores: readonly ('sqlite' | 'postgres')[],
+  instanceCounts: readonly number[],
+  profileDir?: string,
+): Promise<number> {
   const startedAt: LoadSample = sampleLoad();
+  if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
+  const profiling = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
   const folder = mkdtempSync(join(tmpdir(), 'verdanta-open-loop-'));
   const run = new OpenLoopRun();
   let cluster: PostgresCluster | undefined;
@@ -120,7 +130,7 @@ export async function runOpenLoopBenchmark(stores: readonly ('sqlite' | 'postgre
       const dataFile = join(folder, 'moisture.sqlite');
       const tokens = seedServiceStore(dataFile, OPEN_LOOP_DEVICES, OPEN_LOOP_DEVICES);
       await run.giveTokens(tokens);
-      const figures = await measureConfig(run, 'sqlite', ['service', dataFile], 1, tokens);
+      const figures = await measureConfig(run, 'sqlite', ['service', dataFile], 1, tokens, undefined, profiling);
       results.push(figures);
       console.log(JSON.stringify(configLine(figures)));
     }
@@ -135,7 +145,7 @@ export async function runOpenLoopBenchmark(stores: readonly ('sqlite' | 'postgre
       const tokens = await seed(url, OPEN_LOOP_DEVICES, OPEN_LOOP_DEVICES);
       await run.giveTokens(tokens);
       for (const instances of instanceCounts) {
-        const figures = await measureConfig(run, 'postgres', ['postgres', url], instances, tokens, cluster);
+        const figures = await measureConfig(run, 'postgres', ['postgres', url], instances, tokens, cluster, profiling);
         results.push(figures);
         console.log(JSON.stringify(configLine(figures)));
       }

@@ -30,7 +30,7 @@ import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { hashDeviceToken } from '../deviceToken.ts';
 import type { DeviceRecord, StoredReading } from '../storeRecords.ts';
-import { CHANGES_CHANNEL, type PostgresStore } from './postgresStore.ts';
+import { CHANGES_CHANNEL, type LatestChange, type PostgresStore } from './postgresStore.ts';
 
 /** How long an instance gathers its own new readings before it tells the others. */
 export const READINGS_NOTIFY_MS = 50;
@@ -310,11 +310,25 @@ export class InstanceNotifier {
     this.#horizon = horizon;
     this.#lookedAt = lookedAt;
     if (heardSince !== null) this.#heardDelayMs = this.#clock() - heardSince;
-    const known = readings.filter((reading) => this.#devicesByRow.has(reading.deviceRowId));
-    const fresh = known.filter((reading) => this.#keep(reading));
+    const fresh: StoredReading[] = [];
+    let unknown = false;
+    for (const change of readings) {
+      const reading = this.#named(change);
+      if (reading === undefined) unknown = true;
+      else if (this.#keep(reading)) fresh.push(reading);
+    }
     if (fresh.length > 0) this.#onReadings(fresh);
     // A reading of a device added elsewhere a moment ago, before its notification came.
-    if (known.length < readings.length) this.#look('all');
+    if (unknown) this.#look('all');
+  }
+
+  /** `change` with its device's id and name, as this instance knows the device; undefined for one it does not know. */
+  #named(change: LatestChange): StoredReading | undefined {
+    const known = this.#latest.get(change.deviceRowId);
+    // Most changes this instance knows already, by the same reading: its own reports, or one it read before.
+    if (known?.id === change.id) return known;
+    const device = this.#devicesByRow.get(change.deviceRowId);
+    return device === undefined ? undefined : { ...change, deviceId: device.deviceId, deviceName: device.name };
   }
 
   /** Reads every device and every latest reading afresh. */
@@ -322,13 +336,18 @@ export class InstanceNotifier {
     const lookedAt = this.#clock();
     const version = await this.#store.devicesVersion();
     const devices = await this.#store.devicesWithTokens();
-    const { readings, horizon } = await this.#store.latestChangedSince('0');
+    const { readings: changes, horizon } = await this.#store.latestChangedSince('0');
     this.#devicesVersion = version;
     this.#byTokenHash.clear();
     for (const { device, tokenHash } of devices) this.#byTokenHash.set(tokenHash, device);
-    this.#devicesByRow = new Map(devices.map(({ device }) => [device.rowId, device]));
+    const byRow = new Map(devices.map(({ device }) => [device.rowId, device]));
+    this.#devicesByRow = byRow;
     const latest = new Map<number, StoredReading>();
-    for (const reading of readings) {
+    for (const change of changes) {
+      const device = byRow.get(change.deviceRowId);
+      // A device added after its list was read: the next look reads it, and this instance's own reading of it stays.
+      if (device === undefined) continue;
+      const reading: StoredReading = { ...change, deviceId: device.deviceId, deviceName: device.name };
       const mine = this.#latest.get(reading.deviceRowId);
       // A reading of this instance's that committed after the read began stays.
       latest.set(reading.deviceRowId, mine !== undefined && mine.takenAtMicros > reading.takenAtMicros ? mine : reading);

@@ -107,6 +107,11 @@ const LATEST_SQL = `SELECT l.device, l.reading_id, d.device_id, d.name, l.soil_v
        l.battery_percent, l.signal_dbm
   FROM latest_readings l JOIN devices d ON d.id = l.device`;
 
+type ChangeRow = Omit<LatestRow, 'device_id' | 'name'>;
+
+/** A device's latest reading as `latestChangedSince` reads it: without the device's id and name. */
+export type LatestChange = Omit<StoredReading, 'deviceId' | 'deviceName'>;
+
 type BuiltinType = (typeof pg.types.builtins)[keyof typeof pg.types.builtins];
 
 /** Turns bigint columns into numbers: ids and µs timestamps stay well inside 2^53. */
@@ -454,19 +459,33 @@ export class PostgresStore {
   /**
    * The latest readings written by transactions that were not yet visible at
    * `horizon` (a transaction id: every transaction at or past it, and any
-   * still running then), and the horizon to ask from next time.
+   * still running then), and the horizon to ask from next time. Without the
+   * device's id and name, which the caller knows: an instance reads these
+   * several times a second under load, and they would be most of each row.
    */
-  async latestChangedSince(horizon: string): Promise<{ readings: StoredReading[]; horizon: string }> {
+  async latestChangedSince(horizon: string): Promise<{ readings: LatestChange[]; horizon: string }> {
     // The left join gives one row of nulls beside the horizon when nothing changed.
-    const { rows } = await this.query<(LatestRow | { [K in keyof LatestRow]: null }) & { horizon: string }>(
+    const { rows } = await this.query<(ChangeRow | { [K in keyof ChangeRow]: null }) & { horizon: string }>(
       `SELECT s.horizon, c.* FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon) s
-         LEFT JOIN LATERAL (${LATEST_SQL} WHERE l.changed_xid >= $1::xid8) c ON true`,
+         LEFT JOIN LATERAL (SELECT device, reading_id, soil_value, moisture_percent, plant_status, taken_at, battery_percent, signal_dbm
+                              FROM latest_readings WHERE changed_xid >= $1::xid8) c ON true`,
       [horizon],
-      'latest-changed-since',
+      'latest-changed-since-bare',
     );
     return {
       horizon: rows[0]?.horizon ?? horizon,
-      readings: rows.filter((row): row is LatestRow & { horizon: string } => row.device !== null).map(latestToReading),
+      readings: rows
+        .filter((row): row is ChangeRow & { horizon: string } => row.device !== null)
+        .map((row) => ({
+          id: row.reading_id,
+          deviceRowId: row.device,
+          soilValue: row.soil_value,
+          moisturePercent: row.moisture_percent,
+          status: row.plant_status,
+          takenAtMicros: row.taken_at,
+          batteryPercent: row.battery_percent,
+          signalDbm: row.signal_dbm,
+        })),
     };
   }
 
