@@ -41,6 +41,28 @@ export interface StoredReading {
   readonly signalDbm?: number | null;
 }
 
+/** The columns of a reading's figures, named alike in both stores' tables. */
+export interface ReadingColumns {
+  readonly soil_value: number;
+  readonly moisture_percent: number;
+  readonly plant_status: WirePlantStatus;
+  readonly taken_at: number;
+  readonly battery_percent: number | null;
+  readonly signal_dbm: number | null;
+}
+
+/** A reading's figures, from its columns. */
+export function readingFigures(row: ReadingColumns) {
+  return {
+    soilValue: row.soil_value,
+    moisturePercent: row.moisture_percent,
+    status: row.plant_status,
+    takenAtMicros: row.taken_at,
+    batteryPercent: row.battery_percent,
+    signalDbm: row.signal_dbm,
+  };
+}
+
 export interface NewReading {
   readonly device: DeviceRecord;
   readonly soilValue: number;

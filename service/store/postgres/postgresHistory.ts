@@ -8,23 +8,17 @@
  * back as numbers (see `PostgresStore`).
  */
 import type pg from 'pg';
-import type { WirePlantStatus } from '../calibration.ts';
 import type { HistoryFigures, HistoryPosition, HistoryReading } from '../historyRecords.ts';
+import { readingFigures, type ReadingColumns } from '../storeRecords.ts';
 
 export interface HistoryQueries {
   query<R extends pg.QueryResultRow>(text: string, values?: unknown[], name?: string): Promise<pg.QueryResult<R>>;
   queryArrays<R extends unknown[]>(text: string, values: unknown[], name: string): Promise<R[]>;
 }
 
-interface ReadingRow {
+interface ReadingRow extends ReadingColumns {
   id: number;
   device: number;
-  soil_value: number;
-  moisture_percent: number;
-  plant_status: WirePlantStatus;
-  taken_at: number;
-  battery_percent: number | null;
-  signal_dbm: number | null;
 }
 
 interface BucketRow {
@@ -68,16 +62,7 @@ export async function historyReadings(
           [...values, device],
           'history-device-readings',
         );
-  return rows.map((row) => ({
-    id: row.id,
-    device: row.device,
-    soilValue: row.soil_value,
-    moisturePercent: row.moisture_percent,
-    status: row.plant_status,
-    takenAtMicros: row.taken_at,
-    batteryPercent: row.battery_percent,
-    signalDbm: row.signal_dbm,
-  }));
+  return rows.map((row) => ({ id: row.id, device: row.device, ...readingFigures(row) }));
 }
 
 /**

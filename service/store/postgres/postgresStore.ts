@@ -22,6 +22,7 @@ import { checkDeviceName } from '../deviceName.ts';
 import type { MqttBinding } from '../mqttBinding.ts';
 import { checkValuePath } from '../valuePath.ts';
 import {
+  readingFigures,
   StoreFailure,
   toDevice,
   type DeviceChange,
@@ -29,6 +30,7 @@ import {
   type DeviceRecord,
   type DeviceSettings,
   type NewReading,
+  type ReadingColumns,
   type ReadingVitals,
   type StoredOutcome,
   type StoredReading,
@@ -49,17 +51,11 @@ interface DeviceRow extends DeviceColumns {
   token_hash?: string;
 }
 
-export interface LatestRow {
+export interface LatestRow extends ReadingColumns {
   device: number;
   reading_id: number;
   device_id: string;
   name: string;
-  soil_value: number;
-  moisture_percent: number;
-  plant_status: WirePlantStatus;
-  taken_at: number;
-  battery_percent: number | null;
-  signal_dbm: number | null;
 }
 
 /**
@@ -476,16 +472,7 @@ export class PostgresStore {
       horizon: rows[0]?.horizon ?? horizon,
       readings: rows
         .filter((row): row is ChangeRow & { horizon: string } => row.device !== null)
-        .map((row) => ({
-          id: row.reading_id,
-          deviceRowId: row.device,
-          soilValue: row.soil_value,
-          moisturePercent: row.moisture_percent,
-          status: row.plant_status,
-          takenAtMicros: row.taken_at,
-          batteryPercent: row.battery_percent,
-          signalDbm: row.signal_dbm,
-        })),
+        .map((row) => ({ id: row.reading_id, deviceRowId: row.device, ...readingFigures(row) })),
     };
   }
 
@@ -582,11 +569,6 @@ function latestToReading(row: LatestRow): StoredReading {
     deviceRowId: row.device,
     deviceId: row.device_id,
     deviceName: row.name,
-    soilValue: row.soil_value,
-    moisturePercent: row.moisture_percent,
-    status: row.plant_status,
-    takenAtMicros: row.taken_at,
-    batteryPercent: row.battery_percent,
-    signalDbm: row.signal_dbm,
+    ...readingFigures(row),
   };
 }

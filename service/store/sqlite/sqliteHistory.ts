@@ -11,8 +11,8 @@
  * page of its own, as devices report in turn (see `MIGRATIONS`).
  */
 import type Database from 'better-sqlite3';
-import type { WirePlantStatus } from '../calibration.ts';
 import { HOUR_MICROS, type HistoryFigures, type HistoryPosition, type HistoryReading, type HourSummaryState } from '../historyRecords.ts';
+import { readingFigures, type ReadingColumns } from '../storeRecords.ts';
 
 export const HISTORY_SCHEMA = `
 CREATE TABLE IF NOT EXISTS reading_hours (
@@ -43,15 +43,9 @@ INSERT OR IGNORE INTO reading_hours_state VALUES (1, 0, 0, 0);
 /** A reading as buckets need it: id, device row, time taken, raw value, moisture, battery, signal. */
 export type ReadingParts = [number, number, number, number, number, number | null, number | null];
 
-interface ReadingRow {
+interface ReadingRow extends ReadingColumns {
   id: number;
   device: number;
-  soil_value: number;
-  moisture_percent: number;
-  plant_status: WirePlantStatus;
-  taken_at: number;
-  battery_percent: number | null;
-  signal_dbm: number | null;
 }
 
 interface HourRow {
@@ -235,12 +229,7 @@ function toHistoryReading(row: ReadingRow): HistoryReading {
   return {
     id: row.id,
     device: row.device,
-    soilValue: row.soil_value,
-    moisturePercent: row.moisture_percent,
-    status: row.plant_status,
-    takenAtMicros: row.taken_at,
-    batteryPercent: row.battery_percent,
-    signalDbm: row.signal_dbm,
+    ...readingFigures(row),
   };
 }
 

@@ -12,14 +12,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  checkCalibration,
-  checkUnit,
-  DEFAULT_CALIBRATION,
-  type Calibration,
-  type ReadingUnit,
-  type WirePlantStatus,
-} from '../calibration.ts';
+import { checkCalibration, checkUnit, DEFAULT_CALIBRATION, type Calibration, type ReadingUnit } from '../calibration.ts';
 import { hashDeviceToken, newDeviceId, newDeviceToken } from '../deviceToken.ts';
 import { configureWriter, judgeReading, outcomeOf, readingWrites, RESTART_WAL_SQL, type ReadingWrite } from './sqliteWrites.ts';
 import { checkDeviceName } from '../deviceName.ts';
@@ -28,12 +21,14 @@ import { checkValuePath } from '../valuePath.ts';
 import { HISTORY_SCHEMA, SqliteHistory } from './sqliteHistory.ts';
 import { ALERT_SCHEMA, SqliteAlertOutbox } from './sqliteAlertOutbox.ts';
 import {
+  readingFigures,
   toDevice,
   type DeviceChange,
   type DeviceColumns,
   type DeviceRecord,
   type DeviceSettings,
   type NewReading,
+  type ReadingColumns,
   type ReadingVitals,
   type StoredOutcome,
   type StoredReading,
@@ -118,17 +113,11 @@ interface DeviceRow extends DeviceColumns {
   latest_taken_at: number | null;
 }
 
-interface ReadingRow {
+interface ReadingRow extends ReadingColumns {
   id: number;
   device: number;
   device_id: string;
   name: string;
-  soil_value: number;
-  moisture_percent: number;
-  plant_status: WirePlantStatus;
-  taken_at: number;
-  battery_percent: number | null;
-  signal_dbm: number | null;
 }
 
 const DEVICE_COLUMNS =
@@ -400,11 +389,6 @@ function toReading(row: ReadingRow): StoredReading {
     deviceRowId: row.device,
     deviceId: row.device_id,
     deviceName: row.name,
-    soilValue: row.soil_value,
-    moisturePercent: row.moisture_percent,
-    status: row.plant_status,
-    takenAtMicros: row.taken_at,
-    batteryPercent: row.battery_percent,
-    signalDbm: row.signal_dbm,
+    ...readingFigures(row),
   };
 }
