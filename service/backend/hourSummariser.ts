@@ -35,14 +35,17 @@ export class HourSummariser {
     this.#warn = warn;
   }
 
-  /** Summarises now and then every minute, until stopped. */
+  /**
+   * Summarises every minute, until stopped; the first time a minute after the start, so that a
+   * restarted service first takes the reports that waited for it, and a file of older readings
+   * is summarised once it has.
+   */
   start(): void {
     const run = (): void => {
       this.summarise().catch((error: unknown) => {
         if (!this.#stopped) this.#warn(`The summary of hours could not be brought up to date: ${String(error)}`);
       });
     };
-    run();
     this.#timer = setInterval(run, SUMMARISE_EVERY_MS);
     this.#timer.unref();
   }
