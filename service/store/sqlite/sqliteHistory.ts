@@ -117,13 +117,7 @@ export class SqliteHistory {
    * or of all, after `after` in the order (time taken, id).
    */
   readings(device: number | null, fromMicros: number, toMicros: number, after: HistoryPosition | null, limit: number): HistoryReading[] {
-    const parameters = {
-      from: Math.max(fromMicros, after?.takenAtMicros ?? fromMicros),
-      to: toMicros,
-      afterTakenAt: after?.takenAtMicros ?? fromMicros - 1,
-      afterId: after?.id ?? 0,
-      limit,
-    };
+    const parameters = pageParameters(fromMicros, toMicros, after, limit);
     const rows = (
       device === null ? this.#statements.readings.all(parameters) : this.#statements.deviceReadings.all({ ...parameters, device })
     ) as ReadingRow[];
@@ -132,13 +126,7 @@ export class SqliteHistory {
 
   /** As `readings`, only what buckets need, as rows of `ReadingParts`: thousands of readings read faster so. */
   readingParts(device: number | null, fromMicros: number, toMicros: number, after: HistoryPosition | null, limit: number): ReadingParts[] {
-    const parameters = {
-      from: Math.max(fromMicros, after?.takenAtMicros ?? fromMicros),
-      to: toMicros,
-      afterTakenAt: after?.takenAtMicros ?? fromMicros - 1,
-      afterId: after?.id ?? 0,
-      limit,
-    };
+    const parameters = pageParameters(fromMicros, toMicros, after, limit);
     return (
       device === null ? this.#statements.parts.all(parameters) : this.#statements.deviceParts.all({ ...parameters, device })
     ) as ReadingParts[];
@@ -223,6 +211,17 @@ export class SqliteHistory {
       this.#statements.setPruned.run(below);
     })();
   }
+}
+
+/** The named parameters of a page of readings taken in [`fromMicros`, `toMicros`) after `after`. */
+function pageParameters(fromMicros: number, toMicros: number, after: HistoryPosition | null, limit: number) {
+  return {
+    from: Math.max(fromMicros, after?.takenAtMicros ?? fromMicros),
+    to: toMicros,
+    afterTakenAt: after?.takenAtMicros ?? fromMicros - 1,
+    afterId: after?.id ?? 0,
+    limit,
+  };
 }
 
 function toHistoryReading(row: ReadingRow): HistoryReading {
